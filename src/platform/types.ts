@@ -1,0 +1,234 @@
+// The ports: one interface per phone facility the services need. The Expo platform implements
+// them with the phone's modules; the Node platform implements them with files in one directory
+// (the simulated phone). Services reach them only through `platform()`.
+
+/** A value kept in a key-value store; integers are whole numbers of epoch milliseconds etc. */
+export type StoredValue = string | number | boolean;
+
+/**
+ * One opened key-value store of a context: an in-memory copy of every entry, read when it was
+ * opened. Reads answer from the copy at once; a write changes the copy at once and resolves when
+ * it is persisted. A typed read of a key that holds another type throws a TypeError.
+ */
+export interface KeyValueStore {
+  getString(key: string): string | undefined;
+  /** Integers only; a stored text, boolean or fraction throws a TypeError. */
+  getInt(key: string): number | undefined;
+  getBool(key: string): boolean | undefined;
+  setString(key: string, value: string): Promise<void>;
+  /** Throws a TypeError at once (before changing anything) for a non-integer. */
+  setInt(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Empties the copy at once; resolves when every persisted entry is gone. */
+  clear(): Promise<void>;
+  /** The keys in the in-memory copy. */
+  keys(): string[];
+}
+
+/** Opens the one store of this context; every later call answers the same instance. */
+export interface PreferenceStore {
+  open(): Promise<KeyValueStore>;
+}
+
+/** One entry of the phone's call history, as the reader delivers it. */
+export interface CallLogEntry {
+  number?: string | null;
+  /** The device's numeric call type (1 incoming, 2 outgoing, 3 missed, …). */
+  callType: number;
+  duration?: number | null;
+  /** Start of the call, epoch milliseconds. */
+  timestamp?: number | null;
+}
+
+export interface CallLogReader {
+  /** Every entry, in the reader's order. `null`/`undefined` counts as no entries. */
+  readAll(): Promise<CallLogEntry[] | null | undefined>;
+  /**
+   * The entries whose start is at or after the bound, given as decimal text of epoch ms.
+   * Fails with a TypeError when an entry's call type is missing or not an integer.
+   */
+  readFrom(lowerBoundMs: string): Promise<CallLogEntry[] | null | undefined>;
+}
+
+/** What the position provider is asked for on every fix. */
+export interface PositionSettings {
+  accuracy: 'best';
+  distanceFilterMeters: number;
+  /** null: wait as long as the provider takes. */
+  timeLimitMs: number | null;
+  forceLegacyLocationManager: boolean;
+  altitudeAboveMeanSeaLevel: boolean;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export type PositionFailureKind =
+  | 'serviceDisabled'
+  | 'permissionDenied'
+  | 'permissionRequestInProgress'
+  | 'permissionDefinitionsNotFound'
+  | 'activityMissing'
+  | 'positionUpdateFailure';
+
+/** The texts the user sees for each failure of the position provider. */
+export const POSITION_FAILURE_TEXTS: Record<PositionFailureKind, string> = {
+  serviceDisabled: 'The location service on the device is disabled.',
+  permissionDenied: 'Access to the location of the device is denied by the user.',
+  permissionRequestInProgress:
+    'A request for location permissions is already running, please wait for it to complete before doing another request.',
+  permissionDefinitionsNotFound:
+    'Permission definitions are not found. Please make sure you have added the necessary definitions to the configuration file (e.g. the AndroidManifest.xml on Android or the Info.plist on iOS).',
+  activityMissing:
+    'Activity is missing. This might happen when running a certain function from the background that requires a UI element (e.g. requesting permissions or enabling the location services).',
+  positionUpdateFailure: 'Something went wrong while listening for position updates.',
+};
+
+/** A failure of the position provider; its text is what the user is shown. */
+export class PositionError extends Error {
+  readonly kind: PositionFailureKind;
+  constructor(kind: PositionFailureKind, message?: string) {
+    super(message && message.length > 0 ? message : POSITION_FAILURE_TEXTS[kind]);
+    this.name = 'PositionError';
+    this.kind = kind;
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface PositionProvider {
+  getCurrentPosition(settings: PositionSettings): Promise<Position>;
+}
+
+export type PermissionStatus =
+  | 'denied'
+  | 'granted'
+  | 'restricted'
+  | 'limited'
+  | 'permanentlyDenied'
+  | 'provisional';
+
+/** 'phone': read the call log and the phone state; 'location': fine and coarse location. */
+export type PermissionKind = 'phone' | 'location';
+
+export interface PermissionService {
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+}
+
+/** The sign-in could not run or was cancelled by the user (the platform's failure). */
+export class BrowserSignInError extends Error {
+  readonly code: 'cancelled' | 'failed';
+  constructor(code: 'cancelled' | 'failed', message: string) {
+    super(message);
+    this.name = 'BrowserSignInError';
+    this.code = code;
+  }
+}
+
+export interface BrowserSignIn {
+  /**
+   * Opens `url` in the system browser (normal, shared browsing state) and resolves with the
+   * full URL of the first navigation to `callbackScheme` ("" when the platform gives none).
+   * Rejects with a BrowserSignInError when it cannot run or is cancelled.
+   */
+  authenticate(url: string, callbackScheme: string): Promise<string>;
+}
+
+export interface FileEntry {
+  /** Full path: the listed directory's path, "/", and the entry's name. */
+  path: string;
+  kind: 'file' | 'directory' | 'link';
+  modifiedMs: number;
+}
+
+export interface AppendWriter {
+  /** Hands the text to the stream; the stream writes it to the file on its own. */
+  write(text: string): void;
+}
+
+export interface FileSystem {
+  /** The app's documents directory, without a trailing "/". */
+  documentsDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Length in bytes. */
+  size(path: string): Promise<number>;
+  rename(from: string, to: string): Promise<void>;
+  /** Entries of a directory, not recursive, in the file system's order. */
+  list(directory: string): Promise<FileEntry[]>;
+  /** A link is deleted as a link, a file as a file, a directory only when empty. */
+  delete(entry: FileEntry): Promise<void>;
+  /** Opens (creating if absent) for appending UTF-8 text; existing content is kept. */
+  openAppend(path: string): Promise<AppendWriter>;
+}
+
+export interface ShareSheet {
+  /** Offers exactly this one file; resolves when the share sheet returns. */
+  shareFile(path: string, mimeType: string): Promise<void>;
+}
+
+/** The registration of periodic work as the scheduler receives it; absent items take its default. */
+export interface PeriodicTaskRecord {
+  uniqueName: string;
+  taskName: string;
+  frequencySeconds: number;
+  tag?: string;
+  existingWorkPolicy?: string;
+  initialDelaySeconds: number;
+  networkType?: string;
+  requiresBatteryNotLow?: boolean;
+  requiresCharging?: boolean;
+  requiresDeviceIdle?: boolean;
+  requiresStorageNotLow?: boolean;
+  backoffPolicy?: string;
+  backoffDelayMs: number;
+  outOfQuotaPolicy?: string;
+  inputData?: Record<string, unknown>;
+  isInDebugMode: boolean;
+}
+
+/** Answers `true`, or rejects with an Error whose message is the failure's text. */
+export type TaskBody = (taskName: string, inputData?: Record<string, unknown>) => Promise<boolean>;
+
+export interface BackgroundScheduler {
+  /** Remembers the background entry and the debug flag; must precede any registration. */
+  initialize(entry: () => void, isInDebugMode: boolean): Promise<void>;
+  registerPeriodicTask(record: PeriodicTaskRecord): Promise<void>;
+  cancelAll(): Promise<void>;
+  /** Background side: the entry hands over the task body that each due run calls. */
+  executeTask(body: TaskBody): void;
+}
+
+export interface SecureRandom {
+  randomBytes(count: number): Uint8Array;
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+}
+
+export interface DebugConsole {
+  print(line: string): void;
+}
+
+export interface Clock {
+  /** Epoch milliseconds; may carry a fraction (microseconds) where the platform has it. */
+  now(): number;
+}
+
+export interface Platform {
+  readonly name: 'expo' | 'node';
+  readonly preferences: PreferenceStore;
+  /** Protected storage for the two token keys: encrypted at rest, readable only by the app. */
+  readonly credentials: PreferenceStore;
+  readonly callLog: CallLogReader;
+  readonly position: PositionProvider;
+  readonly permissions: PermissionService;
+  readonly browser: BrowserSignIn;
+  readonly files: FileSystem;
+  readonly share: ShareSheet;
+  readonly scheduler: BackgroundScheduler;
+  readonly crypto: SecureRandom;
+  readonly console: DebugConsole;
+  readonly clock: Clock;
+}
