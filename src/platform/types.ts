@@ -148,6 +148,8 @@ export interface FileEntry {
 export interface AppendWriter {
   /** Hands the text to the stream; the stream writes it to the file on its own. */
   write(text: string): void;
+  /** Resolves once everything handed to `write` so far has reached the file. */
+  flush(): Promise<void>;
 }
 
 export interface FileSystem {
