@@ -1,0 +1,84 @@
+// The root view: the app's title and theme, its routes, and the hosts of the notice banner and
+// the snack bar. Every start begins on the splash screen.
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+  type Theme,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationProp,
+} from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { SplashScreen } from './features/SplashScreen';
+import { HomeScreen } from './features/home/HomeScreen';
+import { LoginScreen } from './features/login/LoginScreen';
+import { LogViewer } from './features/logs/LogViewer';
+import { NoticeBannerHost, SnackBarHost } from './shared/MyToast';
+
+export const APP_TITLE = 'TAVRIK Mobile';
+
+export type RootStackParamList = {
+  '/splash': undefined;
+  '/login': undefined;
+  '/home': undefined;
+  '/logs': undefined;
+};
+export type RouteName = keyof RootStackParamList;
+export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export const PRIMARY_BLUE = '#2196F3';
+
+// One light theme, used whatever the system's dark-mode setting says, so the app always looks
+// the same.
+const theme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: { ...DefaultTheme.colors, primary: PRIMARY_BLUE },
+};
+
+// Screens without a title bar sit on a white background.
+const bare = { headerShown: false, statusBarStyle: 'dark' } as const;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export interface MyAppProps {
+  /** Where the navigation starts; the app always starts on the splash screen. */
+  initialRoute?: RouteName;
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
+}
+
+export function MyApp({ initialRoute = '/splash', navigationRef }: MyAppProps) {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer
+        theme={theme}
+        ref={navigationRef}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
+        <Stack.Navigator
+          initialRouteName={initialRoute}
+          screenOptions={{
+            headerStyle: { backgroundColor: PRIMARY_BLUE },
+            headerTintColor: 'white',
+            headerTitleStyle: { color: 'white' },
+            statusBarStyle: 'light',
+          }}
+        >
+          <Stack.Screen name="/splash" component={SplashScreen} options={bare} />
+          <Stack.Screen name="/login" component={LoginScreen} options={bare} />
+          <Stack.Screen name="/home" component={HomeScreen} options={{ title: 'Account Screen' }} />
+          <Stack.Screen
+            name="/logs"
+            component={LogViewer}
+            options={{ title: 'Select and Share Log Files' }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <SnackBarHost />
+      <NoticeBannerHost />
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,95 @@
+// The gate of every start: asks for the phone permission, then tries to renew the last sign-in
+// and replaces itself by the account screen or the login screen.
+import { useNavigation, useTheme } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { RootNavigation } from '../MyApp';
+import { platform } from '../platform';
+import { AuthService } from '../shared/services/authService';
+import { StorageService } from '../shared/services/storageService';
+import { errorText } from '../shared/wire';
+
+const icon = require('../../assets/icon.png');
+
+export function SplashScreen() {
+  const navigation = useNavigation<RootNavigation>();
+  const [permissionDenied, setPermissionDenied] = useState(false);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const mounted = useRef(false);
+  const started = useRef(false);
+
+  /** Starts the steps and returns without waiting for their outcome. */
+  const refreshPermission = useCallback(async (): Promise<void> => {
+    setFailure(undefined);
+    platform()
+      .permissions.request('phone')
+      .then(async (status) => {
+        if (!mounted.current) return;
+        if (status !== 'granted') {
+          setPermissionDenied(true);
+          platform().console.print('Permission Denied');
+          return;
+        }
+        const renewed = await AuthService.instance.refreshToken();
+        if (!mounted.current) return;
+        // A renewal without a stored user id would upload records for nobody: sign in again.
+        const userId = StorageService.instance.getUserId();
+        navigation.replace(renewed && userId ? '/home' : '/login');
+      })
+      .catch((e: unknown) => {
+        // The server could not be reached or answered nonsense: offer to try again.
+        if (mounted.current) setFailure(errorText(e));
+      });
+  }, [navigation]);
+
+  useEffect(() => {
+    mounted.current = true;
+    // Once per screen, also when the effect is run twice in development.
+    if (!started.current) {
+      started.current = true;
+      void refreshPermission();
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [refreshPermission]);
+
+  return (
+    <View style={styles.screen}>
+      <Image source={icon} style={styles.icon} accessibilityLabel="TAVRIK Mobile" />
+      {permissionDenied ? (
+        <TextButton label="Refresh Permission" onPress={refreshPermission} />
+      ) : null}
+      {failure !== undefined ? (
+        <>
+          <Text style={styles.failure}>{failure}</Text>
+          <TextButton label="Retry" onPress={refreshPermission} />
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+function TextButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const { colors } = useTheme();
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
+      <Text style={[styles.buttonLabel, { color: colors.primary }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: 'white',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  icon: { width: 200, height: 200, resizeMode: 'contain' },
+  button: { marginTop: 16, paddingHorizontal: 16, paddingVertical: 8 },
+  buttonLabel: { fontSize: 20 },
+  failure: { marginTop: 16, fontSize: 16, color: '#C62828', textAlign: 'center' },
+});

@@ -1,0 +1,194 @@
+// The main screen after sign-in: the stored settings and the background sync's run status, punch
+// in and out, send the position while punched in, the log files, and logout. It registers the
+// periodic upload once when it is first shown.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation, useTheme } from '@react-navigation/native';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { RootNavigation } from '../../MyApp';
+import { platform } from '../../platform';
+import { MyButton } from '../../shared/MyButton';
+import { MyToast } from '../../shared/MyToast';
+import { ApiService } from '../../shared/services/apiService';
+import { AuthService } from '../../shared/services/authService';
+import { LocationService } from '../../shared/services/locationService';
+import { StorageService } from '../../shared/services/storageService';
+import { cancelAllWork, checkWorkManager } from '../../shared/services/workSchedule';
+import { errorText, formatDisplay } from '../../shared/wire';
+
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+const BLACK = '#000000';
+
+/**
+ * Starts `step` at once and does not wait for it; a failure is only reported on the debug
+ * console.
+ */
+function unattended(step: () => Promise<unknown> | unknown): void {
+  const report = (e: unknown) => platform().console.print(errorText(e));
+  try {
+    Promise.resolve(step()).catch(report);
+  } catch (e) {
+    report(e);
+  }
+}
+
+export function AccountScreen() {
+  const navigation = useNavigation<RootNavigation>();
+  const { colors } = useTheme();
+  const [punchedIn, setPunchedIn] = useState(() => StorageService.instance.getPunchInOut());
+  // Every render reads the shown values from the store; this only asks for one.
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const workChecked = useRef(false);
+
+  useEffect(() => {
+    // Once per screen, also when the effect is run twice in development.
+    if (workChecked.current) return;
+    workChecked.current = true;
+    unattended(checkWorkManager);
+  }, []);
+
+  const punch = async () => {
+    try {
+      await LocationService.isLocationEnabled();
+      await LocationService.determinePosition({ action: punchedIn ? 'Turned Off' : 'Turned On' });
+      const next = !punchedIn;
+      setPunchedIn(next);
+      unattended(() => StorageService.instance.setPunchInOut(next));
+      MyToast.simpleToast('Location ' + punchLabel(next));
+    } catch (e) {
+      MyToast.simpleToast(errorText(e), { isError: true });
+    }
+  };
+
+  const sendLocation = async () => {
+    try {
+      await LocationService.isLocationEnabled();
+      await LocationService.determinePosition();
+      MyToast.simpleToast('Location Send');
+    } catch (e) {
+      MyToast.simpleToast(errorText(e), { isError: true });
+    }
+  };
+
+  const logout = async () => {
+    // Each step is started in turn and none is waited for: the login screen follows at once.
+    unattended(() => StorageService.instance.clear());
+    AuthService.instance.clear();
+    ApiService.instance.clear();
+    navigation.replace('/login');
+    unattended(cancelAllWork);
+  };
+
+  const viewLogs = () => {
+    rebuild();
+    navigation.push('/logs');
+  };
+
+  const storage = StorageService.instance;
+  return (
+    <View style={styles.screen}>
+      <View style={styles.body}>
+        <InfoRow label="BaseUrl :- " value={storage.getBaseUrl() ?? ''} />
+        <InfoRow label="ClientId :- " value={storage.getClientId() ?? ''} />
+        <InfoRow
+          label="Success Run :- "
+          value={formatDisplay(storage.getLastSuccessfullRunTime() ?? 0)}
+        />
+        <InfoRow label="LastRun :- " value={formatDisplay(storage.getLastRuntime() ?? 0)} />
+        {/* The run log shares the free height with the empty space below and scrolls in it. */}
+        <View style={[styles.row, styles.grow]}>
+          <Text style={styles.half}>LastRunLog :- </Text>
+          <ScrollView style={styles.half} testID="run-log">
+            <Text>{storage.getLastRunLog() ?? ''}</Text>
+          </ScrollView>
+        </View>
+        <View style={styles.grow} />
+        <View style={styles.buttons}>
+          <View style={styles.grow}>
+            <MyButton
+              label={punchLabel(punchedIn)}
+              textColor="white"
+              height={40}
+              onPressed={punch}
+              backgroundColor={punchedIn ? RED : GREEN}
+              borderRadius={8}
+            />
+          </View>
+          {punchedIn ? (
+            <View style={[styles.grow, styles.gapBefore]}>
+              <MyButton
+                label="Send Location"
+                textColor="white"
+                height={40}
+                onPressed={sendLocation}
+                backgroundColor={BLACK}
+                borderRadius={8}
+                icon={<MaterialIcons name="location-searching" size={20} color="white" />}
+              />
+            </View>
+          ) : null}
+        </View>
+        <View style={styles.logout}>
+          <MyButton
+            label="Logout"
+            textColor="white"
+            height={40}
+            onPressed={logout}
+            backgroundColor={BLACK}
+            borderRadius={8}
+          />
+        </View>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        onPress={viewLogs}
+        style={[styles.viewLogs, { backgroundColor: colors.primary }]}
+      >
+        <Text style={styles.viewLogsLabel}>View Logs</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function punchLabel(punchedIn: boolean): string {
+  return punchedIn ? 'Punch out' : 'Punch in';
+}
+
+function InfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.half}>{label}</Text>
+      <Text style={styles.half}>{value}</Text>
+    </View>
+  );
+}
+
+const VIEW_LOGS_HEIGHT = 48;
+const VIEW_LOGS_MARGIN = 16;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  // Room at the bottom for the floating "View Logs" button, so it never covers Logout.
+  body: { flex: 1, padding: 16, paddingBottom: VIEW_LOGS_HEIGHT + 2 * VIEW_LOGS_MARGIN },
+  row: { flexDirection: 'row', paddingVertical: 6 },
+  half: { flex: 1 },
+  grow: { flex: 1 },
+  buttons: { flexDirection: 'row', marginTop: 12 },
+  gapBefore: { marginLeft: 10 },
+  logout: { marginTop: 12 },
+  viewLogs: {
+    position: 'absolute',
+    right: VIEW_LOGS_MARGIN,
+    bottom: VIEW_LOGS_MARGIN,
+    height: VIEW_LOGS_HEIGHT,
+    minWidth: 120,
+    paddingHorizontal: 20,
+    borderRadius: VIEW_LOGS_HEIGHT / 2,
+    justifyContent: 'center',
+    alignItems: 'center',
+    elevation: 6,
+  },
+  viewLogsLabel: { color: 'white', fontSize: 16, fontWeight: '500' },
+});

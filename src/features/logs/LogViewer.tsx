@@ -1,0 +1,155 @@
+// Lists the app's log files (the current one and its backups) and hands the chosen one to the
+// share sheet. The directory is only read, once per opening of the screen.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { RootNavigation } from '../../MyApp';
+import { platform, type FileEntry } from '../../platform';
+import { SnackBar } from '../../shared/MyToast';
+import { errorText } from '../../shared/wire';
+
+const CHECK_GREEN = '#4CAF50';
+
+const MEDIA_TYPES: Record<string, string> = {
+  txt: 'text/plain',
+  log: 'text/plain',
+  csv: 'text/csv',
+  json: 'application/json',
+};
+
+/** The media type that a file name's extension gives; unknown extensions give a byte stream. */
+export function mediaTypeFor(path: string): string {
+  const name = fileName(path);
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return 'application/octet-stream';
+  return MEDIA_TYPES[name.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export function LogViewer() {
+  const navigation = useNavigation<RootNavigation>();
+  const [logFiles, setLogFiles] = useState<FileEntry[]>([]);
+  const [selectedFile, setSelectedFile] = useState<FileEntry | undefined>(undefined);
+  const [isLoading, setIsLoading] = useState(true);
+  const mounted = useRef(false);
+  const loadStarted = useRef(false);
+
+  const _loadLogFiles = useCallback(async () => {
+    try {
+      const files = platform().files;
+      const dir = await files.documentsDirectory();
+      const entries = await files.list(dir);
+      // The backups ("logs_<time>.txt") and the current file; the listing order is kept.
+      const kept = entries.filter(
+        (entry) => entry.path.startsWith(dir + '/logs_') || entry.path.endsWith('logs.txt'),
+      );
+      if (!mounted.current) return;
+      setLogFiles(kept);
+      setIsLoading(false);
+    } catch (e) {
+      const text = 'Error loading log files: ' + errorText(e);
+      platform().console.print(text);
+      if (!mounted.current) return;
+      setIsLoading(false);
+      SnackBar.show(text);
+    }
+  }, []);
+
+  const _shareFile = useCallback(async (file: FileEntry) => {
+    try {
+      if (await platform().files.exists(file.path)) {
+        await platform().share.shareFile(file.path, mediaTypeFor(file.path));
+      } else {
+        SnackBar.show('Selected file does not exist');
+      }
+    } catch (e) {
+      const text = 'Error sharing log file: ' + errorText(e);
+      platform().console.print(text);
+      SnackBar.show(text);
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    // Once per opening, also when the effect is run twice in development.
+    if (!loadStarted.current) {
+      loadStarted.current = true;
+      void _loadLogFiles();
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [_loadLogFiles]);
+
+  useLayoutEffect(() => {
+    const share = () => {
+      if (selectedFile === undefined) SnackBar.show('No file selected for sharing');
+      else void _shareFile(selectedFile);
+    };
+    navigation.setOptions({
+      headerRight: () => (
+        <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={share} hitSlop={8}>
+          <MaterialIcons name="share" size={24} color="white" />
+        </Pressable>
+      ),
+    });
+  }, [navigation, selectedFile, _shareFile]);
+
+  if (isLoading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" testID="log-files-loading" />
+      </View>
+    );
+  }
+  if (logFiles.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text>No log files found</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      style={styles.list}
+      data={logFiles}
+      keyExtractor={(file) => file.path}
+      renderItem={({ item }) => {
+        const selected = item === selectedFile;
+        return (
+          <Pressable
+            accessibilityRole="radio"
+            accessibilityState={{ checked: selected }}
+            onPress={() => setSelectedFile(item)}
+            style={styles.row}
+          >
+            <Text style={styles.name}>{fileName(item.path)}</Text>
+            <MaterialIcons
+              name={selected ? 'check-circle' : 'radio-button-unchecked'}
+              size={24}
+              color={selected ? CHECK_GREEN : '#757575'}
+              testID={selected ? 'selected-mark' : 'unselected-mark'}
+            />
+          </Pressable>
+        );
+      }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' },
+  list: { flex: 1, backgroundColor: 'white' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  name: { flex: 1, fontSize: 16 },
+});

@@ -1,0 +1,73 @@
+// The app's two entry points: `main` for the foreground app and `callbackDispatcher`, which the
+// background work scheduler starts in a fresh context for every due sync run. Plain TypeScript:
+// nothing here or below imports the UI toolkit, so the background side also runs under Node.
+import { platform } from './platform';
+import type { TaskBody } from './platform';
+import { errorText } from './shared/wire';
+import { ApiService } from './shared/services/apiService';
+import { CallLogService, startWrite, whenWritesSettled } from './shared/services/callLogService';
+import { LoggerService } from './shared/services/loggerService';
+import { StorageService } from './shared/services/storageService';
+import { initializeScheduler } from './shared/services/workSchedule';
+
+/**
+ * Waits until the log lines and the preference writes of this run are persisted. The scheduler
+ * may end or freeze the process as soon as the answer is given, so the run's outcome must be on
+ * disk by then. Waiting cannot change the answer: failures here are only reported.
+ */
+async function settle(): Promise<void> {
+  try {
+    await whenWritesSettled();
+  } catch (e) {
+    platform().console.print(errorText(e));
+  }
+  try {
+    await LoggerService.flush();
+  } catch (e) {
+    platform().console.print(errorText(e));
+  }
+}
+
+/**
+ * One due background run: one sync run, whatever the task name or input. Answers true, or
+ * rejects with an Error whose message is the text of the failure that ended the run.
+ */
+export const backgroundTask: TaskBody = async () => {
+  const logger = LoggerService.instance;
+  let failure: string | undefined;
+  try {
+    logger.log('Background Task Started');
+    platform().console.print('Task Started');
+    await StorageService.instance.init();
+    await new CallLogService(ApiService.instance, StorageService.instance).saveCallLogs();
+    logger.log('Background Task Completed');
+    platform().console.print('Task Completed');
+  } catch (e) {
+    failure = errorText(e);
+    const text = failure;
+    startWrite(() => StorageService.instance.setLastRunLog(text));
+    logger.handle(e, 'Background Task Failed', e instanceof Error ? e.stack : undefined);
+    logger.error();
+    platform().console.print(failure);
+  }
+  await settle();
+  if (failure !== undefined) throw new Error(failure);
+  return true;
+};
+
+/** The background entry: hands the task body to the scheduler. */
+export function callbackDispatcher(): void {
+  platform().scheduler.executeTask(backgroundTask);
+}
+
+/** The foreground start: opens the store, starts the scheduler's initialisation, shows the root. */
+export async function main(showRoot: () => void): Promise<void> {
+  LoggerService.instance.log('App Started');
+  await StorageService.instance.init();
+  // Not waited for: the root view is shown while the scheduler may still be initialising, and a
+  // failure there must not take the app down.
+  initializeScheduler(callbackDispatcher).catch((e: unknown) =>
+    platform().console.print(errorText(e)),
+  );
+  showRoot();
+}

@@ -1,0 +1,77 @@
+// The credentials (access and refresh token) in expo-secure-store: encrypted with a key held in
+// the Android Keystore, readable only by this app. The secure store cannot list its entries, so
+// the store is told its key names up front; it reads exactly those at open and refuses others,
+// since a value under any other key could never be read back.
+import * as SecureStore from 'expo-secure-store';
+
+import type { KeyValueStore, PreferenceStore, StoredValue } from '../types';
+import { CachedKeyValueStore, decodeValue, type StoreBackend } from './CachedKeyValueStore';
+
+export const CREDENTIAL_KEYS: readonly string[] = ['token', 'refresh_token'];
+
+class SecureStoreBackend implements StoreBackend {
+  constructor(private readonly names: readonly string[]) {}
+
+  write(key: string, encoded: string): Promise<void> {
+    return SecureStore.setItemAsync(key, encoded);
+  }
+
+  remove(key: string): Promise<void> {
+    return SecureStore.deleteItemAsync(key);
+  }
+
+  async clear(known: string[]): Promise<void> {
+    for (const key of new Set([...this.names, ...known])) {
+      await SecureStore.deleteItemAsync(key);
+    }
+  }
+}
+
+export class SecureStoreCredentialStore implements PreferenceStore {
+  private opened: Promise<KeyValueStore> | undefined;
+
+  constructor(private readonly names: readonly string[] = CREDENTIAL_KEYS) {}
+
+  open(): Promise<KeyValueStore> {
+    if (!this.opened) {
+      this.opened = this.load();
+      this.opened.catch(() => {
+        this.opened = undefined;
+      });
+    }
+    return this.opened;
+  }
+
+  private async load(): Promise<KeyValueStore> {
+    const initial: [string, StoredValue][] = [];
+    for (const name of this.names) {
+      const value = await readEntry(name);
+      if (value !== undefined) initial.push([name, value]);
+    }
+    const names = this.names;
+    return new CachedKeyValueStore(new SecureStoreBackend(names), initial, (key) => {
+      if (!names.includes(key)) throw new Error(`"${key}" is not a credential key`);
+    });
+  }
+}
+
+/**
+ * One entry, or undefined. An entry that can no longer be decrypted (its Keystore key was lost,
+ * for instance after a restore onto another phone) is deleted and counts as absent: the user
+ * then signs in again instead of the app failing at every start.
+ */
+async function readEntry(name: string): Promise<StoredValue | undefined> {
+  let encoded: string | null;
+  try {
+    encoded = await SecureStore.getItemAsync(name);
+  } catch {
+    console.warn(`The stored credential "${name}" could not be decrypted and was removed`);
+    await SecureStore.deleteItemAsync(name).catch(() => undefined);
+    return undefined;
+  }
+  const value = decodeValue(encoded);
+  if (value === undefined && encoded !== null) {
+    console.warn(`Ignoring an unreadable credential entry "${name}"`);
+  }
+  return value;
+}

@@ -1,0 +1,35 @@
+// The phone platform: every port backed by its Expo / React Native module. Importing this
+// module also defines the background task (see ExpoBackgroundScheduler).
+import type { Platform } from '../types';
+import { AsyncStoragePreferenceStore } from './AsyncStoragePreferenceStore';
+import { ExpoBackgroundScheduler } from './ExpoBackgroundScheduler';
+import { ExpoBrowserSignIn } from './ExpoBrowserSignIn';
+import { ExpoCallLogReader } from './ExpoCallLogReader';
+import { ExpoClock } from './ExpoClock';
+import { ExpoDebugConsole } from './ExpoDebugConsole';
+import { ExpoFileSystem } from './ExpoFileSystem';
+import { ExpoPermissionService } from './ExpoPermissionService';
+import { ExpoPositionProvider } from './ExpoPositionProvider';
+import { ExpoSecureRandom } from './ExpoSecureRandom';
+import { ExpoShareSheet } from './ExpoShareSheet';
+import { CREDENTIAL_KEYS, SecureStoreCredentialStore } from './SecureStoreCredentialStore';
+
+export { BACKGROUND_TASK_NAME } from './ExpoBackgroundScheduler';
+
+export function createExpoPlatform(): Platform {
+  return {
+    name: 'expo',
+    preferences: new AsyncStoragePreferenceStore(),
+    credentials: new SecureStoreCredentialStore(CREDENTIAL_KEYS),
+    callLog: new ExpoCallLogReader(),
+    position: new ExpoPositionProvider(),
+    permissions: new ExpoPermissionService(),
+    browser: new ExpoBrowserSignIn(),
+    files: new ExpoFileSystem(),
+    share: new ExpoShareSheet(),
+    scheduler: new ExpoBackgroundScheduler(),
+    crypto: new ExpoSecureRandom(),
+    console: new ExpoDebugConsole(),
+    clock: new ExpoClock(),
+  };
+}

@@ -1,0 +1,63 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { MyButton } from './MyButton';
+
+/** An action whose end the test decides. */
+function controlledAction() {
+  let finish: (ok: boolean) => void = () => undefined;
+  const action = jest.fn(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        finish = (ok) => (ok ? resolve() : reject(new Error('position unavailable')));
+      }),
+  );
+  return { action, finish: (ok: boolean) => act(async () => finish(ok)) };
+}
+
+function renderButton(onPressed: () => Promise<unknown>, disabled = false) {
+  render(
+    <MyButton
+      label="Punch in"
+      textColor="white"
+      height={40}
+      onPressed={onPressed}
+      backgroundColor="green"
+      borderRadius={8}
+      disabled={disabled}
+    />,
+  );
+}
+
+describe('MyButton', () => {
+  test.each([
+    ['succeeds', true],
+    ['fails', false],
+  ])('runs its action once for a double tap and shows its label again when the action %s', async (_, ok) => {
+    const { action, finish } = controlledAction();
+    renderButton(action);
+
+    const button = screen.getByRole('button', { name: 'Punch in' });
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('my-button-spinner')).toBeOnTheScreen();
+    expect(screen.queryByText('Punch in')).toBeNull();
+    expect(button).toBeBusy();
+
+    await finish(ok);
+    expect(screen.getByText('Punch in')).toBeOnTheScreen();
+    expect(screen.queryByTestId('my-button-spinner')).toBeNull();
+    expect(button).not.toBeBusy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
+    expect(action).toHaveBeenCalledTimes(2);
+  });
+
+  test('ignores every tap while disabled', () => {
+    const action = jest.fn(async () => undefined);
+    renderButton(action, true);
+    fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
+    expect(action).not.toHaveBeenCalled();
+    expect(screen.getByText('Punch in')).toBeOnTheScreen();
+  });
+});

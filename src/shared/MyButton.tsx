@@ -1,0 +1,89 @@
+// A button that runs an asynchronous action and shows a spinner instead of its label while the
+// action runs. Taps during that time are ignored, so an action never runs twice at once.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ColorValue } from 'react-native';
+
+export interface MyButtonProps {
+  label: string;
+  textColor: ColorValue;
+  height: number;
+  /** What a tap runs. A failure is swallowed here: the action reports what it wants itself. */
+  onPressed: () => Promise<unknown> | unknown;
+  backgroundColor: ColorValue;
+  borderRadius: number;
+  borderColor?: ColorValue;
+  disabled?: boolean;
+  /** Shown before the label, 10 pixels apart. */
+  icon?: ReactNode;
+}
+
+export function MyButton({
+  label,
+  textColor,
+  height,
+  onPressed,
+  backgroundColor,
+  borderRadius,
+  borderColor = 'transparent',
+  disabled = false,
+  icon,
+}: MyButtonProps) {
+  const [isLoading, setIsLoading] = useState(false);
+  // The state only changes on the next render; this flag closes the gap for a second tap that
+  // arrives before it.
+  const busy = useRef(false);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const onPress = async () => {
+    if (busy.current || disabled) return;
+    busy.current = true;
+    setIsLoading(true);
+    try {
+      await onPressed();
+    } catch {
+      // Swallowed on purpose: the action shows its own failures.
+    }
+    busy.current = false;
+    // The action may have navigated away and taken the button with it.
+    if (mounted.current) setIsLoading(false);
+  };
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy: isLoading, disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.box, { height, backgroundColor, borderRadius, borderColor }]}
+    >
+      {isLoading ? (
+        <ActivityIndicator color="white" testID="my-button-spinner" />
+      ) : (
+        <View style={styles.row}>
+          {icon}
+          {icon ? <View style={styles.gap} /> : null}
+          <Text style={[styles.label, { color: textColor }]}>{label}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    alignSelf: 'stretch',
+    borderWidth: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  gap: { width: 10 },
+  label: { fontSize: 16, fontWeight: '500' },
+});

@@ -1,0 +1,184 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, type ReactTestInstance } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { MyToast, NoticeBannerHost, SnackBar, SnackBarHost } from './MyToast';
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+function renderHosts() {
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <SnackBarHost />
+      <NoticeBannerHost />
+    </SafeAreaProvider>,
+  );
+}
+
+function advance(ms: number) {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+function banner(): ReactTestInstance | null {
+  return screen.queryByTestId('notice-banner');
+}
+
+/** Title and message of the banner on screen, top first. */
+function bannerTexts(): string[] {
+  const shown = banner();
+  if (!shown) return [];
+  return shown.findAll((node) => typeof node.type === 'string' && node.type === 'Text', { deep: true }).map(
+    (node) => String(node.props.children),
+  );
+}
+
+/** A touch track of the responder system, for a finger that went from `fromY` to `toY`. */
+function touchAt(fromY: number, toY: number, startedAt: number, movedAt: number) {
+  return {
+    nativeEvent: { touches: [{}], changedTouches: [{}] },
+    touchHistory: {
+      numberActiveTouches: 1,
+      indexOfSingleActiveTouch: 0,
+      mostRecentTimeStamp: movedAt,
+      touchBank: [
+        {
+          touchActive: true,
+          startPageX: 100,
+          startPageY: fromY,
+          startTimeStamp: startedAt,
+          currentPageX: 100,
+          currentPageY: toY,
+          currentTimeStamp: movedAt,
+          previousPageX: 100,
+          previousPageY: fromY,
+          previousTimeStamp: startedAt,
+        },
+      ],
+    },
+  };
+}
+
+/** Drags the banner down by `distance` as the responder system would deliver it. */
+function swipeDown(target: ReactTestInstance, distance: number) {
+  const start = touchAt(500, 500, 1, 1);
+  const moved = touchAt(500, 500 + distance, 1, 200);
+  act(() => {
+    target.props.onStartShouldSetResponderCapture(start);
+    const claimed = target.props.onStartShouldSetResponder(start);
+    target.props.onMoveShouldSetResponderCapture(moved);
+    if (!claimed && !target.props.onMoveShouldSetResponder(moved)) return;
+    target.props.onResponderGrant(start);
+    target.props.onResponderMove(moved);
+    target.props.onResponderRelease(moved);
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('notice banner', () => {
+  test.each([
+    [false, 'Success', '#2E7D32'],
+    [true, 'Error', '#C62828'],
+  ])('isError %s: titled %s above the message, white on its colour', (isError, title, colour) => {
+    renderHosts();
+    act(() => MyToast.simpleToast('Location Send', { isError }));
+
+    expect(bannerTexts()).toEqual([title, 'Location Send']);
+    expect(StyleSheet.flatten(banner()!.props.style).backgroundColor).toBe(colour);
+    expect(screen.getByText(title)).toHaveStyle({ color: 'white', fontSize: 16, fontWeight: '800' });
+    expect(screen.getByText('Location Send')).toHaveStyle({ color: 'white', fontSize: 14, fontWeight: '300' });
+  });
+
+  test('an empty message is shown as well', () => {
+    renderHosts();
+    act(() => MyToast.simpleToast(''));
+    expect(bannerTexts()).toEqual(['Success', '']);
+  });
+
+  test('two banners requested together are shown one after the other, each for its full time', () => {
+    renderHosts();
+    act(() => {
+      MyToast.simpleToast('Location Punch out');
+      MyToast.simpleToast('Location Send');
+    });
+
+    expect(bannerTexts()).toEqual(['Success', 'Location Punch out']);
+    advance(2999);
+    expect(bannerTexts()).toEqual(['Success', 'Location Punch out']);
+    advance(1);
+    expect(bannerTexts()).toEqual(['Success', 'Location Send']);
+    advance(2999);
+    expect(bannerTexts()).toEqual(['Success', 'Location Send']);
+    advance(1);
+    expect(banner()).toBeNull();
+  });
+
+  test('a banner requested while another is on screen waits for it', () => {
+    renderHosts();
+    act(() => MyToast.simpleToast('first'));
+    advance(1500);
+    act(() => MyToast.simpleToast('second'));
+    expect(bannerTexts()).toEqual(['Success', 'first']);
+    advance(1500);
+    expect(bannerTexts()).toEqual(['Success', 'second']);
+    advance(3000);
+    expect(banner()).toBeNull();
+  });
+
+  test('a swipe down dismisses it at once while it stands, and the next one follows', () => {
+    renderHosts();
+    act(() => {
+      MyToast.simpleToast('first');
+      MyToast.simpleToast('second');
+    });
+    advance(1500);
+    swipeDown(banner()!, 120);
+    expect(bannerTexts()).toEqual(['Success', 'second']);
+  });
+
+  test.each([
+    ['while it slides in', 500],
+    ['while it slides out', 2500],
+  ])('a swipe does nothing %s', (_, at) => {
+    renderHosts();
+    act(() => MyToast.simpleToast('first'));
+    advance(at);
+    swipeDown(banner()!, 120);
+    expect(bannerTexts()).toEqual(['Success', 'first']);
+    advance(3000 - at);
+    expect(banner()).toBeNull();
+  });
+
+  test('a tap does nothing', () => {
+    renderHosts();
+    act(() => MyToast.simpleToast('first'));
+    advance(1500);
+    const shown = banner()!;
+    expect(shown.props.onStartShouldSetResponder(touchAt(500, 500, 1, 1))).toBe(false);
+    fireEvent.press(shown);
+    expect(bannerTexts()).toEqual(['Success', 'first']);
+  });
+});
+
+describe('snack bar', () => {
+  test('shows its text for four seconds; a new one takes the place of the shown one', () => {
+    renderHosts();
+    act(() => SnackBar.show('No file selected for sharing'));
+    expect(screen.getByText('No file selected for sharing')).toBeOnTheScreen();
+    advance(2000);
+    act(() => SnackBar.show('Selected file does not exist'));
+    expect(screen.queryByText('No file selected for sharing')).toBeNull();
+    advance(3999);
+    expect(screen.getByText('Selected file does not exist')).toBeOnTheScreen();
+    advance(1);
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+});

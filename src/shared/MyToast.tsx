@@ -1,0 +1,229 @@
+// The notice banner that reports the outcome of a user action, and the plain snack bar. Both are
+// requested through module-level functions, so that any handler can show one without holding a
+// reference to a screen; the root view mounts one host for each.
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, PanResponder, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+/** Length of the slide in and of the slide out. */
+export const BANNER_SLIDE_MS = 1000;
+/** From the start of the slide in to the banner being gone. */
+export const BANNER_LIFETIME_MS = 3000;
+/** How long the plain snack bar stays. */
+export const SNACK_BAR_MS = 4000;
+
+const BANNER_GREEN = '#2E7D32';
+const BANNER_RED = '#C62828';
+/** Far enough below the bottom edge to hide the banner with its margin. */
+const HIDDEN_OFFSET = 200;
+/** A downward drag longer than this (or a quick flick) dismisses the banner. */
+const DISMISS_DISTANCE = 40;
+const DISMISS_VELOCITY = 0.5;
+
+interface Notice {
+  id: number;
+  title: string;
+  message: string;
+  isError: boolean;
+}
+
+const pending: Notice[] = [];
+let nextNoticeId = 1;
+let noticeAdded: (() => void) | undefined;
+
+export const MyToast = {
+  /**
+   * Queues a banner titled "Success" (green) or, with `isError`, "Error" (red) above `message`.
+   * Returns at once; banners are shown one at a time, in the order requested.
+   */
+  simpleToast(message: string, { isError = false }: { isError?: boolean } = {}): void {
+    pending.push({ id: nextNoticeId++, title: isError ? 'Error' : 'Success', message, isError });
+    noticeAdded?.();
+  },
+};
+
+/** Shows the queued banners; mounted once by the root view. */
+export function NoticeBannerHost() {
+  const [current, setCurrent] = useState<Notice | undefined>(undefined);
+  const currentRef = useRef<Notice | undefined>(undefined);
+
+  useEffect(() => {
+    const showNext = () => {
+      if (currentRef.current) return;
+      const next = pending.shift();
+      currentRef.current = next;
+      setCurrent(next);
+    };
+    noticeAdded = showNext;
+    showNext();
+    return () => {
+      if (noticeAdded === showNext) noticeAdded = undefined;
+      // Banners belong to the mounted app: nothing is carried over to the next one.
+      pending.length = 0;
+      currentRef.current = undefined;
+    };
+  }, []);
+
+  if (!current) return null;
+  const gone = () => {
+    currentRef.current = undefined;
+    const next = pending.shift();
+    currentRef.current = next;
+    setCurrent(next);
+  };
+  return <NoticeBanner key={current.id} notice={current} onGone={gone} />;
+}
+
+type Phase = 'sliding in' | 'shown' | 'sliding out';
+
+function NoticeBanner({ notice, onGone }: { notice: Notice; onGone: () => void }) {
+  const insets = useSafeAreaInsets();
+  const [offset] = useState(() => new Animated.Value(HIDDEN_OFFSET));
+  const phase = useRef<Phase>('sliding in');
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const onGoneRef = useRef(onGone);
+  useEffect(() => {
+    onGoneRef.current = onGone;
+  });
+
+  useEffect(() => {
+    const slide = (toValue: number) =>
+      Animated.timing(offset, {
+        toValue,
+        duration: BANNER_SLIDE_MS,
+        easing: Easing.out(Easing.circle),
+        useNativeDriver: true,
+      }).start();
+    phase.current = 'sliding in';
+    offset.setValue(HIDDEN_OFFSET);
+    slide(0);
+    // The phases run on timers of their own, so the banner's lifetime does not depend on
+    // animation frames being delivered.
+    timers.current = [
+      setTimeout(() => {
+        phase.current = 'shown';
+      }, BANNER_SLIDE_MS),
+      setTimeout(() => {
+        phase.current = 'sliding out';
+        slide(HIDDEN_OFFSET);
+      }, BANNER_LIFETIME_MS - BANNER_SLIDE_MS),
+      setTimeout(() => onGoneRef.current(), BANNER_LIFETIME_MS),
+    ];
+    return () => {
+      timers.current.forEach(clearTimeout);
+      offset.stopAnimation();
+    };
+  }, [offset]);
+
+  const [panResponder] = useState(() =>
+    PanResponder.create({
+      // A tap is not claimed: only a downward drag while the banner stands still.
+      onMoveShouldSetPanResponder: (_e, g) =>
+        phase.current === 'shown' && g.dy > 2 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderMove: (_e, g) => {
+        if (phase.current === 'shown') offset.setValue(Math.max(0, g.dy));
+      },
+      onPanResponderRelease: (_e, g) => {
+        if (phase.current !== 'shown') return;
+        if (g.dy > DISMISS_DISTANCE || g.vy > DISMISS_VELOCITY) {
+          timers.current.forEach(clearTimeout);
+          onGoneRef.current();
+        } else {
+          Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start();
+        }
+      },
+      onPanResponderTerminate: () => {
+        if (phase.current === 'shown') {
+          Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start();
+        }
+      },
+    }),
+  );
+
+  return (
+    <View pointerEvents="box-none" style={[styles.banner, { bottom: insets.bottom + 12 }]}>
+      <Animated.View
+        accessibilityRole="alert"
+        accessibilityLabel={`${notice.title}: ${notice.message}`}
+        testID="notice-banner"
+        style={[
+          styles.bannerBody,
+          { backgroundColor: notice.isError ? BANNER_RED : BANNER_GREEN },
+          { transform: [{ translateY: offset }] },
+        ]}
+        {...panResponder.panHandlers}
+      >
+        <Text style={styles.bannerTitle}>{notice.title}</Text>
+        <Text style={styles.bannerMessage}>{notice.message}</Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+let snackShown: ((text: string) => void) | undefined;
+
+export const SnackBar = {
+  /** Shows `text` in the plain bar at the bottom; a new message replaces the one shown. */
+  show(text: string): void {
+    snackShown?.(text);
+  },
+};
+
+/** The plain snack bar; mounted once by the root view. */
+export function SnackBarHost() {
+  const insets = useSafeAreaInsets();
+  const [snack, setSnack] = useState<{ id: number; text: string } | undefined>(undefined);
+
+  useEffect(() => {
+    let id = 0;
+    const show = (text: string) => setSnack({ id: ++id, text });
+    snackShown = show;
+    return () => {
+      if (snackShown === show) snackShown = undefined;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!snack) return;
+    const timer = setTimeout(() => setSnack(undefined), SNACK_BAR_MS);
+    return () => clearTimeout(timer);
+  }, [snack]);
+
+  if (!snack) return null;
+  return (
+    <View
+      accessibilityLiveRegion="polite"
+      testID="snack-bar"
+      style={[styles.snackBar, { paddingBottom: 14 + insets.bottom }]}
+    >
+      <Text style={styles.snackText}>{snack.text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+  },
+  bannerBody: {
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    elevation: 6,
+  },
+  bannerTitle: { color: 'white', fontSize: 16, fontWeight: '800' },
+  bannerMessage: { color: 'white', fontSize: 14, fontWeight: '300', marginTop: 2 },
+  snackBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#323232',
+    paddingHorizontal: 24,
+    paddingTop: 14,
+    elevation: 6,
+  },
+  snackText: { color: 'white', fontSize: 14 },
+});

@@ -1,0 +1,127 @@
+// The app's sign-in with its server: the OAuth2 client built from the stored base URL, the
+// renewal of the tokens with the stored refresh token, the browser sign-in that gives the first
+// pair, and the lookup of the signed-in user. The tokens live only in the StorageService.
+import { onNewContext } from '../../platform';
+import { ApiService, reportUncaught } from './apiService';
+import { MissingValueError, OAuth2Client } from './oauth2Client';
+import { StorageService } from './storageService';
+
+let shared: AuthService | undefined;
+
+onNewContext(() => {
+  shared = undefined;
+});
+
+export class AuthService {
+  /** The shared instance of this context, created on first use and anew after `clear`. */
+  static get instance(): AuthService {
+    if (!shared) shared = new AuthService(StorageService.instance);
+    return shared;
+  }
+
+  private _client: OAuth2Client | undefined;
+  /** The renewal under way, which a renewal started meanwhile joins instead of sending its own. */
+  private _renewal: Promise<boolean> | undefined;
+
+  private constructor(readonly storageService: StorageService) {}
+
+  /** Forgets the shared instance and this instance's client. */
+  clear(): void {
+    if (shared === this) shared = undefined;
+    this._client = undefined;
+  }
+
+  get client(): OAuth2Client {
+    return this._client ?? this.init();
+  }
+
+  /** Builds the client anew from the base URL stored now ("null" when there is none). */
+  init(): OAuth2Client {
+    this._client = new OAuth2Client(this.storageService.getBaseUrl() ?? 'null');
+    return this._client;
+  }
+
+  /**
+   * Renews the tokens with the stored refresh token: true when the server issued a new pair,
+   * false when no refresh token is stored or the server refused it (the stored tokens stay).
+   * A call made while a renewal is under way answers that renewal's result: sending the same
+   * refresh token twice would fail once the server has revoked it after its first use.
+   */
+  refreshToken(): Promise<boolean> {
+    if (this._renewal) return this._renewal;
+    const renewal = this.renew().finally(() => {
+      if (this._renewal === renewal) this._renewal = undefined;
+    });
+    this._renewal = renewal;
+    return renewal;
+  }
+
+  /** Settles when no renewal is under way any more; never rejects. */
+  async renewalSettled(): Promise<void> {
+    const renewal = this._renewal;
+    if (!renewal) return;
+    try {
+      await renewal;
+    } catch {
+      // Whoever started the renewal deals with its failure.
+    }
+  }
+
+  private async renew(): Promise<boolean> {
+    const refreshToken = this.storageService.getRefreshToken();
+    if (refreshToken === undefined) return false;
+    const client = this.client;
+    const clientId = this.storageService.getClientId();
+    if (clientId === undefined) throw new MissingValueError('no client ID is stored');
+    const answer = await client.refresh(refreshToken, clientId);
+    if (answer.status !== 200) return false;
+    this.storeTokens(answer.refreshToken, () => answer.accessToken);
+    return true;
+  }
+
+  /**
+   * Signs in: renews the earlier sign-in when there is one (an access token and a user id are
+   * stored and the renewal succeeds), else runs the browser sign-in. True when signed in.
+   */
+  async login(): Promise<boolean> {
+    if (this.storageService.getToken() !== undefined) {
+      // A sign-in whose user lookup failed stored no user id; renewing it would leave uploads
+      // without a user for good, so such a sign-in is made again in the browser.
+      if ((await this.refreshToken()) && this.storageService.getUserId() !== undefined) return true;
+    }
+    const client = this.client;
+    const clientId = this.storageService.getClientId();
+    if (clientId === undefined) throw new MissingValueError('no client ID is stored');
+    const answer = await client.authorizationCodeFlow(clientId);
+    if (answer.status !== 200) return false;
+    this.storeTokens(answer.refreshToken, () => answer.accessToken);
+    await this.getUserId();
+    return true;
+  }
+
+  /** Looks up the signed-in user and stores the id. */
+  async getUserId(): Promise<void> {
+    const answer = await ApiService.instance.get();
+    const body = answer.data;
+    const message =
+      typeof body === 'object' && body !== null && !Array.isArray(body)
+        ? (body as Record<string, unknown>).message
+        : undefined;
+    if (typeof message !== 'string') {
+      throw new TypeError('The user lookup answer has no text "message"');
+    }
+    this.storageService.setUserId(message).catch(reportUncaught);
+  }
+
+  /**
+   * Stores the refresh token, then the access token, without waiting: both are visible to
+   * readers at once. The access token is read only after the refresh token was stored.
+   */
+  private storeTokens(refreshToken: string | undefined, accessToken: () => string | undefined): void {
+    if (refreshToken === undefined) throw new MissingValueError('the token answer has no refresh token');
+    this.storageService.setRefreshToken(refreshToken).catch(reportUncaught);
+    const access = accessToken();
+    if (access === undefined) throw new MissingValueError('the token answer has no access token');
+    this.storageService.setToken(access).catch(reportUncaught);
+  }
+}

@@ -1,0 +1,447 @@
+// The OAuth2 client of the app: a public client (client ID, no secret, no scope) of the server's
+// own authorization endpoints, using the authorization code grant with PKCE (S256) in the system
+// browser, and the refresh token grant. Every exchange with the token endpoint is a form POST on
+// an HTTP client of its own; its answer is read by `readTokenAnswer`.
+import axios from 'axios';
+
+import { BrowserSignInError, platform } from '../../platform';
+
+export const AUTHORIZE_PATH = '/api/method/frappe.integrations.oauth2.authorize';
+export const TOKEN_PATH = '/api/method/frappe.integrations.oauth2.get_token';
+export const REDIRECT_URI = 'tavrik.mobile.app://auth';
+export const CALLBACK_SCHEME = 'tavrik.mobile.app';
+
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+const VERIFIER_LENGTH = 80;
+const STATE_LENGTH = 25;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A value that had to be there is not (a stored setting, a member of an answer). */
+export class MissingValueError extends Error {
+  constructor(what: string) {
+    super(`Missing value: ${what}`);
+    this.name = 'MissingValueError';
+  }
+}
+
+/** A token answer whose body is not what the token endpoint must send. */
+export class TokenAnswerFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TokenAnswerFormatError';
+  }
+}
+
+/**
+ * The token endpoint could not be reached or the connection failed. It keeps the HTTP client's
+ * message, code and underlying error, but not the request, whose form carries a credential.
+ */
+export class TokenExchangeError extends Error {
+  readonly code?: string;
+  constructor(err: unknown) {
+    const source = err instanceof Error ? err : new Error(String(err));
+    super(source.message);
+    this.name = 'TokenExchangeError';
+    const code = (source as { code?: unknown }).code;
+    if (typeof code === 'string') this.code = code;
+    const cause = (source as { cause?: unknown }).cause;
+    if (cause !== undefined) Object.defineProperty(this, 'cause', { value: cause, enumerable: false });
+  }
+}
+
+/** The redirect back from the browser cannot belong to the sign-in that was started. */
+export class AuthorizationResponseError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AuthorizationResponseError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bytes and text. Written out here because the phone's engine cannot be relied on for a
+// TextDecoder, and the token answer needs exact ISO-8859-1 (not the windows-1252 that
+// TextDecoder gives for that label).
+
+/** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD. */
+export function utf8Encode(text: string): Uint8Array {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let cp = text.charCodeAt(i);
+    if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < text.length) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        cp = 0x10000 + ((cp - 0xd800) << 10) + (low - 0xdc00);
+        i++;
+      }
+    }
+    if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
+    if (cp < 0x80) out.push(cp);
+    else if (cp < 0x800) out.push(0xc0 | (cp >> 6), 0x80 | (cp & 0x3f));
+    else if (cp < 0x10000) out.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
+    else {
+      out.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 0x3f), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
+    }
+  }
+  return Uint8Array.from(out);
+}
+
+/** Decodes UTF-8; every malformed sequence becomes one U+FFFD. */
+export function utf8Decode(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      out += String.fromCharCode(b);
+      i++;
+      continue;
+    }
+    let need: number;
+    let cp: number;
+    let min: number;
+    if (b >= 0xc2 && b <= 0xdf) [need, cp, min] = [1, b & 0x1f, 0x80];
+    else if (b >= 0xe0 && b <= 0xef) [need, cp, min] = [2, b & 0x0f, 0x800];
+    else if (b >= 0xf0 && b <= 0xf4) [need, cp, min] = [3, b & 0x07, 0x10000];
+    else {
+      out += '\ufffd';
+      i++;
+      continue;
+    }
+    let j = 1;
+    for (; j <= need; j++) {
+      const c = bytes[i + j];
+      if (c === undefined || (c & 0xc0) !== 0x80) break;
+      cp = (cp << 6) | (c & 0x3f);
+    }
+    if (j <= need || cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
+      out += '\ufffd';
+      i += Math.max(1, j);
+      continue;
+    }
+    out += String.fromCodePoint(cp);
+    i += need + 1;
+  }
+  return out;
+}
+
+function latin1Decode(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 4096) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  }
+  return out;
+}
+
+const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'us-ascii', 'ascii']);
+
+/** The body in the charset its content type names; ISO-8859-1 when none or an unknown one. */
+export function decodeCharset(bytes: Uint8Array, contentType: string | undefined): string {
+  const charset = contentTypeParameter(contentType, 'charset')?.toLowerCase();
+  if (charset === 'utf-8' || charset === 'utf8') return utf8Decode(bytes);
+  if (charset === undefined || LATIN1_LABELS.has(charset)) return latin1Decode(bytes);
+  if (typeof TextDecoder !== 'undefined') {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // An unsupported charset reads as ISO-8859-1.
+    }
+  }
+  return latin1Decode(bytes);
+}
+
+/** A parameter of a content type ("charset" of "text/html; charset=UTF-8"), unquoted. */
+export function contentTypeParameter(contentType: string | undefined, name: string): string | undefined {
+  if (!contentType) return undefined;
+  for (const part of contentType.split(';').slice(1)) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim().toLowerCase() !== name) continue;
+    let value = part.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    return value;
+  }
+  return undefined;
+}
+
+/** Bytes as handed over by the HTTP client (a Node Buffer, an ArrayBuffer, or text). */
+export function bodyBytes(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (typeof data === 'string') return utf8Encode(data);
+  return new Uint8Array(0);
+}
+
+function hex(byte: number): string {
+  return `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
+/** application/x-www-form-urlencoded: A-Z a-z 0-9 - . _ ~ stay, space is "+", the rest %XX. */
+export function formEncode(text: string): string {
+  let out = '';
+  for (const byte of utf8Encode(text)) {
+    const c = String.fromCharCode(byte);
+    if (/[A-Za-z0-9\-._~]/.test(c)) out += c;
+    else if (byte === 0x20) out += '+';
+    else out += hex(byte);
+  }
+  return out;
+}
+
+/** A form body: name=value pairs joined by "&", both sides form-encoded. */
+export function formBody(fields: readonly (readonly [string, string])[]): string {
+  return fields.map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join('&');
+}
+
+/** A URI component: A-Z a-z 0-9 - _ . ! ~ * ' ( ) stay, the rest %XX of its UTF-8 bytes. */
+export function uriComponent(text: string): string {
+  let out = '';
+  for (const byte of utf8Encode(text)) {
+    const c = String.fromCharCode(byte);
+    out += /[A-Za-z0-9\-_.!~*'()]/.test(c) ? c : hex(byte);
+  }
+  return out;
+}
+
+/** Resolves %XX escapes (as UTF-8) and, in a form query, "+" as a space. Never throws. */
+function percentDecode(text: string, plusIsSpace: boolean): string {
+  const source = plusIsSpace ? text.replaceAll('+', ' ') : text;
+  if (!source.includes('%')) return source;
+  const bytes: number[] = [];
+  const encoded = utf8Encode(source);
+  for (let i = 0; i < encoded.length; i++) {
+    const b = encoded[i];
+    if (b === 0x25 && i + 2 < encoded.length) {
+      const pair = String.fromCharCode(encoded[i + 1], encoded[i + 2]);
+      if (/^[0-9A-Fa-f]{2}$/.test(pair)) {
+        bytes.push(parseInt(pair, 16));
+        i += 2;
+        continue;
+      }
+    }
+    bytes.push(b);
+  }
+  return utf8Decode(Uint8Array.from(bytes));
+}
+
+/** The query of a URL read as a form query; a parameter is kept only with a non-empty value. */
+export function redirectParameters(url: string): Map<string, string> {
+  const found = new Map<string, string>();
+  const q = url.indexOf('?');
+  if (q < 0) return found;
+  let query = url.slice(q + 1);
+  const hash = query.indexOf('#');
+  if (hash >= 0) query = query.slice(0, hash);
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const name = percentDecode(eq < 0 ? pair : pair.slice(0, eq), true);
+    const value = eq < 0 ? '' : percentDecode(pair.slice(eq + 1), true);
+    if (value !== '') found.set(name, value);
+  }
+  return found;
+}
+
+function base64Url(bytes: Uint8Array): string {
+  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const left = bytes.length - i;
+    out += chars[(n >> 18) & 63] + chars[(n >> 12) & 63];
+    if (left > 1) out += chars[(n >> 6) & 63];
+    if (left > 2) out += chars[n & 63];
+  }
+  return out;
+}
+
+/**
+ * `length` characters of A-Z a-z 0-9 from the platform's secure random source. A byte of 248 or
+ * more is dropped instead of being folded onto the alphabet, so every character is equally likely.
+ */
+export function randomText(length: number): string {
+  const limit = 256 - (256 % ALPHABET.length);
+  let out = '';
+  while (out.length < length) {
+    for (const byte of platform().crypto.randomBytes(length - out.length + 8)) {
+      if (byte >= limit) continue;
+      out += ALPHABET[byte % ALPHABET.length];
+      if (out.length === length) break;
+    }
+  }
+  return out;
+}
+
+/** The S256 code challenge of a verifier: base64url of its SHA-256, without padding. */
+export async function codeChallenge(verifier: string): Promise<string> {
+  return base64Url(await platform().crypto.sha256(utf8Encode(verifier)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Token answers
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The token endpoint's answer as the app reads it. */
+export class TokenAnswer {
+  constructor(
+    readonly status: number,
+    private readonly members: Readonly<Record<string, unknown>> = {},
+  ) {}
+
+  /** Status 200 and no "error" (absent, null or empty). */
+  get isValid(): boolean {
+    const error = this.members.error;
+    return this.status === 200 && (error === undefined || error === null || error === '');
+  }
+
+  get accessToken(): string | undefined {
+    return this.token('access_token');
+  }
+
+  get refreshToken(): string | undefined {
+    return this.token('refresh_token');
+  }
+
+  private token(name: string): string | undefined {
+    if (!this.isValid) return undefined;
+    const value = this.members[name];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'string') throw new TypeError(`The token answer's "${name}" is not a string`);
+    return value;
+  }
+}
+
+/** Stands for a sign-in that produced no authorization code. */
+export const ERROR_RESULT = new TokenAnswer(404);
+
+/**
+ * Reads an answer of the token endpoint: the body in the charset of its content type
+ * (ISO-8859-1 by default); empty means no members, anything else must be a JSON object. The
+ * error texts never quote the body, which may hold tokens.
+ */
+export function readTokenAnswer(status: number, contentType: string | undefined, body: Uint8Array): TokenAnswer {
+  if (body.length === 0) return new TokenAnswer(status);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(decodeCharset(body, contentType));
+  } catch {
+    throw new TokenAnswerFormatError('The token answer is not valid JSON');
+  }
+  if (!isJsonObject(parsed)) throw new TokenAnswerFormatError('The token answer is not a JSON object');
+  return new TokenAnswer(status, parsed);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The client
+
+export class OAuth2Client {
+  readonly authorizeUrl: string;
+  readonly tokenUrl: string;
+  readonly redirectUri = REDIRECT_URI;
+  readonly callbackScheme = CALLBACK_SCHEME;
+
+  /** The URLs are the base URL and the paths joined as they are, with no slash handling. */
+  constructor(baseUrl: string) {
+    this.authorizeUrl = baseUrl + AUTHORIZE_PATH;
+    this.tokenUrl = baseUrl + TOKEN_PATH;
+  }
+
+  /** The refresh token grant. */
+  refresh(refreshToken: string, clientId: string): Promise<TokenAnswer> {
+    return this.exchange([
+      ['grant_type', 'refresh_token'],
+      ['refresh_token', refreshToken],
+      ...withClientId(clientId),
+    ]);
+  }
+
+  /**
+   * The authorization code grant with PKCE in the system browser. A sign-in the browser could
+   * not run or the user cancelled, and a redirect carrying "error", give ERROR_RESULT.
+   */
+  async authorizationCodeFlow(clientId: string): Promise<TokenAnswer> {
+    const verifier = randomText(VERIFIER_LENGTH);
+    const challenge = await codeChallenge(verifier);
+    const state = randomText(STATE_LENGTH);
+    const url = this.authorizationUrl(clientId, state, challenge);
+
+    let redirect: string;
+    try {
+      redirect = await platform().browser.authenticate(url, this.callbackScheme);
+    } catch (err) {
+      if (err instanceof BrowserSignInError) return ERROR_RESULT;
+      throw err;
+    }
+
+    const parameters = redirectParameters(redirect);
+    if (parameters.has('error')) return ERROR_RESULT;
+    const code = parameters.get('code');
+    if (code === undefined) {
+      throw new AuthorizationResponseError('Expected "code" parameter not found in response');
+    }
+    const returnedState = parameters.get('state');
+    if (returnedState === undefined) {
+      throw new AuthorizationResponseError('Expected "state" parameter not found in response');
+    }
+    if (returnedState !== state) {
+      throw new AuthorizationResponseError(`"state" parameter in response doesn't correspond to the expected value`);
+    }
+    return this.exchange([
+      ['grant_type', 'authorization_code'],
+      ['code', code],
+      ['redirect_uri', this.redirectUri],
+      ['code_verifier', verifier],
+      ...withClientId(clientId),
+    ]);
+  }
+
+  /** The authorize URL with its six parameters in their fixed order. */
+  authorizationUrl(clientId: string, state: string, challenge: string): string {
+    const parameters: [string, string][] = [
+      ['response_type', 'code'],
+      ['client_id', clientId],
+      ['redirect_uri', this.redirectUri],
+      ['state', state],
+      ['code_challenge', challenge],
+      ['code_challenge_method', 'S256'],
+    ];
+    return `${this.authorizeUrl}?${parameters.map(([name, value]) => `${name}=${uriComponent(value.trim())}`).join('&')}`;
+  }
+
+  /**
+   * One form POST to the token endpoint on a client of its own. Redirects are not followed: the
+   * form carries a credential, and a redirect could hand it on to another address.
+   */
+  private async exchange(fields: [string, string][]): Promise<TokenAnswer> {
+    const http = axios.create({
+      maxRedirects: 0,
+      validateStatus: () => true,
+      responseType: 'arraybuffer',
+      transformRequest: [(data: unknown) => data],
+      transformResponse: [(data: unknown) => data],
+    });
+    let answer;
+    try {
+      answer = await http.post(this.tokenUrl, formBody(fields), {
+        headers: { 'content-type': FORM_CONTENT_TYPE },
+      });
+    } catch (err) {
+      throw new TokenExchangeError(err);
+    }
+    const contentType = answer.headers['content-type'];
+    return readTokenAnswer(
+      answer.status,
+      typeof contentType === 'string' ? contentType : undefined,
+      bodyBytes(answer.data),
+    );
+  }
+}
+
+function withClientId(clientId: string): [string, string][] {
+  return clientId === '' ? [] : [['client_id', clientId]];
+}

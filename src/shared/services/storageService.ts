@@ -1,0 +1,179 @@
+// Every value the app keeps between runs, as one typed getter and setter per key. The two OAuth
+// tokens live in the platform's protected credential storage; everything else in the plain
+// preference store. Each context opens its own stores once and reads the persisted entries only
+// then, so what another context writes later is seen here only after the next start.
+import { onNewContext, platform, type KeyValueStore } from '../../platform';
+
+const ACCESS_KEY = 'token';
+const REFRESH_KEY = 'refresh_token';
+const CLIENT_ID = 'client_id';
+const BASE_URL = 'base_url';
+const USER_ID = 'user_id';
+const LAST_UPLOAD_TIME = 'last_upload_time';
+const LAST_RUNTIME = 'last_runtime';
+const LAST_SUCCESSFULL_RUN_TIME = 'last_successfull_run_time';
+const LAST_RUN_LOG = 'last_run_log';
+const SCHEDULE_REGISTERED = 'schedule_registered';
+const PUNCH_IN_OUT = 'PunchInOut';
+
+/** The keys kept in the protected credential storage instead of the plain preference store. */
+const PROTECTED_KEYS = [ACCESS_KEY, REFRESH_KEY] as const;
+
+let shared: StorageService | undefined;
+
+interface OpenStores {
+  plain: KeyValueStore;
+  protected: KeyValueStore;
+}
+
+export class StorageService {
+  static get instance(): StorageService {
+    if (!shared) shared = new StorageService();
+    return shared;
+  }
+
+  /** Set once `init` has completed; empty before. */
+  private _stores: OpenStores | undefined;
+
+  /**
+   * Opens both stores and keeps them. An access or refresh token still found in the plain store
+   * (written there by an older version of the app) is moved into the protected storage first.
+   */
+  async init(): Promise<KeyValueStore> {
+    const [plain, protectedStore] = await Promise.all([
+      platform().preferences.open(),
+      platform().credentials.open(),
+    ]);
+    for (const key of PROTECTED_KEYS) {
+      const legacy = plain.getString(key);
+      if (legacy === undefined) continue;
+      // A value already in the protected storage was written by this version, after the plain
+      // one, so it is the current one; the plain copy is only removed then.
+      if (protectedStore.getString(key) === undefined) await protectedStore.setString(key, legacy);
+      await plain.remove(key);
+    }
+    this._stores = { plain, protected: protectedStore };
+    return plain;
+  }
+
+  /** The store is opened once per context, so this answers the instance already held. */
+  async refresh(): Promise<KeyValueStore> {
+    return this.stores.plain;
+  }
+
+  /** Removes every entry of both stores; the service stays usable. */
+  async clear(): Promise<void> {
+    const { plain, protected: protectedStore } = this.stores;
+    // Both copies are emptied at once, before either clear is persisted.
+    await Promise.all([plain.clear(), protectedStore.clear()]);
+  }
+
+  getToken(): string | undefined {
+    return this.stores.protected.getString(ACCESS_KEY);
+  }
+
+  async setToken(value: string): Promise<void> {
+    return this.written(this.stores.protected.setString(ACCESS_KEY, value));
+  }
+
+  getRefreshToken(): string | undefined {
+    return this.stores.protected.getString(REFRESH_KEY);
+  }
+
+  async setRefreshToken(value: string): Promise<void> {
+    return this.written(this.stores.protected.setString(REFRESH_KEY, value));
+  }
+
+  getClientId(): string | undefined {
+    return this.stores.plain.getString(CLIENT_ID);
+  }
+
+  async setClientId(value: string): Promise<void> {
+    return this.written(this.stores.plain.setString(CLIENT_ID, value));
+  }
+
+  getBaseUrl(): string | undefined {
+    return this.stores.plain.getString(BASE_URL);
+  }
+
+  async setBaseUrl(value: string): Promise<void> {
+    return this.written(this.stores.plain.setString(BASE_URL, value));
+  }
+
+  getUserId(): string | undefined {
+    return this.stores.plain.getString(USER_ID);
+  }
+
+  async setUserId(value: string): Promise<void> {
+    return this.written(this.stores.plain.setString(USER_ID, value));
+  }
+
+  getLastUploadTime(): number | undefined {
+    return this.stores.plain.getInt(LAST_UPLOAD_TIME);
+  }
+
+  async setLastUploadTime(value: number): Promise<void> {
+    return this.written(this.stores.plain.setInt(LAST_UPLOAD_TIME, value));
+  }
+
+  getLastRuntime(): number | undefined {
+    return this.stores.plain.getInt(LAST_RUNTIME);
+  }
+
+  async setLastRuntime(value: number): Promise<void> {
+    return this.written(this.stores.plain.setInt(LAST_RUNTIME, value));
+  }
+
+  getLastSuccessfullRunTime(): number | undefined {
+    return this.stores.plain.getInt(LAST_SUCCESSFULL_RUN_TIME);
+  }
+
+  async setLastSuccessfullRunTime(value: number): Promise<void> {
+    return this.written(this.stores.plain.setInt(LAST_SUCCESSFULL_RUN_TIME, value));
+  }
+
+  getLastRunLog(): string | undefined {
+    return this.stores.plain.getString(LAST_RUN_LOG);
+  }
+
+  async setLastRunLog(value: string): Promise<void> {
+    return this.written(this.stores.plain.setString(LAST_RUN_LOG, value));
+  }
+
+  getScheduleRegistered(): boolean {
+    return this.stores.plain.getBool(SCHEDULE_REGISTERED) ?? false;
+  }
+
+  /** There is no way to store false: only `clear` takes the mark away. */
+  async setScheduleRegistered(): Promise<void> {
+    return this.written(this.stores.plain.setBool(SCHEDULE_REGISTERED, true));
+  }
+
+  getPunchInOut(): boolean {
+    return this.stores.plain.getBool(PUNCH_IN_OUT) ?? false;
+  }
+
+  async setPunchInOut(value: boolean): Promise<void> {
+    await this.stores.plain.setBool(PUNCH_IN_OUT, value);
+  }
+
+  /**
+   * The store's write has already changed the in-memory copy when this is called (the setters
+   * call the store synchronously), so the value is visible before the returned promise settles.
+   */
+  private async written(write: Promise<void>): Promise<void> {
+    await write;
+    void this.refresh();
+  }
+
+  private get stores(): OpenStores {
+    if (!this._stores) {
+      throw new Error('StorageService is used before init() has completed');
+    }
+    return this._stores;
+  }
+}
+
+onNewContext(() => {
+  shared = undefined;
+});

@@ -1,0 +1,38 @@
+// Builders for tests that run against the simulated phone.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  createNodePlatform,
+  type NodePlatform,
+  type NodePlatformOptions,
+} from '../../src/platform/node';
+import type { CallLogEntry } from '../../src/platform/types';
+
+const made: string[] = [];
+
+/** A new, empty phone directory under the system's temporary directory. */
+export function tempPhoneDir(label = 'phone'): string {
+  const dir = mkdtempSync(join(tmpdir(), `tavrik-${label}-`));
+  made.push(dir);
+  return dir;
+}
+
+/** Removes every directory tempPhoneDir() made in this process (for afterAll). */
+export function removePhoneDirs(): void {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+/** A phone on a fresh directory. */
+export function newPhone(options: Partial<NodePlatformOptions> = {}): NodePlatform {
+  return createNodePlatform({ dir: tempPhoneDir(), ...options });
+}
+
+let nextStart = Date.UTC(2024, 4, 1, 4, 0, 0);
+
+/** An answered incoming call, a minute after the previous one made here, unless overridden. */
+export function makeEntry(overrides: Partial<CallLogEntry> = {}): CallLogEntry {
+  nextStart += 60_000;
+  return { number: '+15550100', callType: 1, duration: 42, timestamp: nextStart, ...overrides };
+}

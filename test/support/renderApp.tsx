@@ -1,0 +1,87 @@
+// Mounts the app as the phone would start it, on a simulated phone: a new context on the phone's
+// directory, the foreground start (`main`: log, open the store, initialise the scheduler), then
+// the root view, inside React's strict mode so effects that must run once are seen to do so.
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+
+import { MyApp, type RootStackParamList, type RouteName } from '../../src/MyApp';
+import { main } from '../../src/main';
+import { setPlatform, type Platform } from '../../src/platform';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+import { LoggerService } from '../../src/shared/services/loggerService';
+import { StorageService } from '../../src/shared/services/storageService';
+import type { DevServer } from '../../tools/devserver';
+import { tempPhoneDir } from './phone';
+
+export interface RenderAppOptions {
+  /** Start on this route instead of the splash screen. */
+  initialRoute?: RouteName;
+  /** The phone to start on; a new one in a temporary directory when left out. */
+  phone?: NodePlatform;
+  /** Sign the phone in to this server before the start, as an earlier sign-in would have. */
+  server?: DevServer;
+  /** The platform the app runs on, for a phone with some facility replaced; default `phone`. */
+  platform?: Platform;
+}
+
+export interface RenderedApp {
+  phone: NodePlatform;
+  dir: string;
+  navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
+  /** The names of the routes on the navigation stack, bottom first. */
+  routeNames(): string[];
+  /** Closes the app and starts it again on the same phone. */
+  restart(options?: Omit<RenderAppOptions, 'phone' | 'server'>): Promise<RenderedApp>;
+}
+
+/** A fresh simulated phone in a temporary directory. */
+export function newTestPhone(): NodePlatform {
+  return createNodePlatform({ dir: tempPhoneDir('app') });
+}
+
+/** Stores what a finished sign-in to `server` leaves on the phone. */
+export async function signIn(phone: NodePlatform, server: DevServer): Promise<void> {
+  setPlatform(phone);
+  const storage = StorageService.instance;
+  await storage.init();
+  const tokens = server.issueTokens();
+  await storage.setBaseUrl(server.url);
+  await storage.setClientId(server.clientId);
+  await storage.setRefreshToken(tokens.refresh_token);
+  await storage.setToken(tokens.access_token);
+  await storage.setUserId(server.user);
+}
+
+export async function renderApp(options: RenderAppOptions = {}): Promise<RenderedApp> {
+  const phone = options.phone ?? newTestPhone();
+  if (options.server) await signIn(phone, options.server);
+  // A new context: every service starts without its shared instance, as after a cold start.
+  setPlatform(options.platform ?? phone);
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  await main(() => {
+    render(
+      <StrictMode>
+        <MyApp initialRoute={options.initialRoute} navigationRef={navigation} />
+      </StrictMode>,
+    );
+  });
+  await waitFor(() => expect(navigation.isReady()).toBe(true));
+  const app: RenderedApp = {
+    phone,
+    dir: phone.dir,
+    navigation,
+    routeNames: () => navigation.getRootState()?.routes.map((route) => route.name) ?? [],
+    restart: async (again = {}) => {
+      await closeApp();
+      return renderApp({ ...again, phone });
+    },
+  };
+  return app;
+}
+
+/** Unmounts the app and waits until its log lines are in the file. */
+export async function closeApp(): Promise<void> {
+  screen.unmount();
+  await LoggerService.flush();
+}

@@ -1,0 +1,183 @@
+// The whole flow on a temporary simulated phone against the development server, in one command:
+// sign-in through the scripted browser, the periodic work's registration, two background runs in
+// fresh processes (the whole history, then from the watermark), punch in / send location / punch
+// out, what the server stored, the run status and the log, and logout.
+//
+//   npm run demo
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { main } from '../src/main';
+import { setPlatform } from '../src/platform';
+import {
+  appendCalls,
+  createNodePlatform,
+  readSchedulerState,
+  setBrowser,
+  setPosition,
+  writeCallLog,
+  type NodePlatform,
+} from '../src/platform/node';
+import { ApiService } from '../src/shared/services/apiService';
+import { AuthService } from '../src/shared/services/authService';
+import { whenWritesSettled } from '../src/shared/services/callLogService';
+import { LocationService } from '../src/shared/services/locationService';
+import { LoggerService } from '../src/shared/services/loggerService';
+import { StorageService } from '../src/shared/services/storageService';
+import { cancelAllWork, checkWorkManager } from '../src/shared/services/workSchedule';
+import { errorText } from '../src/shared/wire';
+import { startDevServer, type DevServer } from './devserver';
+import { describeOutcome, describePreferences, generateCalls, readLogFile } from './device';
+
+const FIRST_HISTORY = 400;
+const NEW_CALLS = 25;
+const WATCHDOG_MS = 60_000;
+
+class DemoFailure extends Error {}
+
+function expect(condition: boolean, what: string): void {
+  if (!condition) throw new DemoFailure(what);
+}
+
+function step(title: string): void {
+  console.log(`\n== ${title}`);
+}
+
+function say(line: string): void {
+  console.log(`   ${line}`);
+}
+
+/** A foreground start of the app on the phone (a new context, as when the user opens the app). */
+async function openApp(dir: string): Promise<NodePlatform> {
+  const phone = createNodePlatform({ dir });
+  setPlatform(phone);
+  let shown = false;
+  await main(() => {
+    shown = true;
+  });
+  expect(shown, 'the root view was not shown');
+  return phone;
+}
+
+function uploadedRows(server: DevServer): number {
+  return server.callLogs.reduce((sum, doc) => sum + doc.table_curu.length, 0);
+}
+
+async function runInBackground(phone: NodePlatform, server: DevServer): Promise<void> {
+  const before = server.callLogs.length;
+  const outcome = await phone.scheduler.runDueTask({ timeoutMs: 30_000 });
+  say(describeOutcome(outcome));
+  expect(outcome.outcome === 'success', 'the background run did not succeed');
+  expect(server.callLogs.length === before + 1, 'the background run stored no document');
+  const doc = server.callLogs[server.callLogs.length - 1];
+  const rows = doc.table_curu;
+  say(`server stored "${doc.name}" for ${doc.user_id} with ${rows.length} calls`);
+  if (rows.length > 0) {
+    say(`oldest ${rows[0].call_start_time}, newest ${rows[rows.length - 1].call_start_time}`);
+  }
+  for (const line of await describePreferences(phone.dir)) {
+    if (line.startsWith('last_')) say(line);
+  }
+}
+
+async function demo(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrik-demo-'));
+  const server = await startDevServer({ port: 0 });
+  try {
+    const started = Date.now();
+    step(`Development server at ${server.url}; phone at ${dir}`);
+    const history = generateCalls(FIRST_HISTORY, { seed: 7, endMs: started - 3 * 3600_000 });
+    writeCallLog(dir, history);
+    say(`the phone has ${history.length} calls in its history`);
+
+    step('Open the app and sign in through the browser (authorization code with PKCE)');
+    let phone = await openApp(dir);
+    const storage = StorageService.instance;
+    await storage.setBaseUrl(server.url);
+    await storage.setClientId(server.clientId);
+    setBrowser(dir, { answer: 'approve', user: server.user, password: server.password });
+    AuthService.instance.init();
+    const signedIn = await AuthService.instance.login();
+    expect(signedIn, 'the sign-in answered false');
+    expect(storage.getUserId() === server.user, 'no user id was stored by the sign-in');
+    say(`signed in as ${storage.getUserId()}`);
+
+    step('Account screen: register the periodic work');
+    await checkWorkManager();
+    const registrations = readSchedulerState(dir).registrations ?? [];
+    expect(registrations.length === 1, `expected one registration, found ${registrations.length}`);
+    say(`registered ${JSON.stringify(registrations[0].record)}`);
+
+    step('Background run 1: the whole history');
+    await runInBackground(phone, server);
+    expect(uploadedRows(server) === FIRST_HISTORY, 'the first run did not upload the whole history');
+
+    step(`${NEW_CALLS} new calls, then background run 2: from the watermark`);
+    appendCalls(dir, generateCalls(NEW_CALLS, { seed: 8, endMs: Date.now(), maxGapMinutes: 3 }));
+    await runInBackground(phone, server);
+
+    step('The user opens the app again: punch in, send location, punch out');
+    await whenWritesSettled();
+    phone = await openApp(dir);
+    await checkWorkManager();
+    const stillOne = (readSchedulerState(dir).registrations ?? []).length === 1;
+    expect(stillOne, 'the periodic work was registered a second time');
+    say('periodic work already registered: nothing registered again');
+    setPosition(dir, { latitude: 12.9715987, longitude: 77.5945627 });
+    for (const action of ['Turned On', undefined, 'Turned Off'] as const) {
+      await LocationService.isLocationEnabled();
+      await LocationService.determinePosition(action === undefined ? {} : { action });
+      if (action !== undefined) await StorageService.instance.setPunchInOut(action === 'Turned On');
+      say(`posted "${action ?? 'No Change'}"`);
+    }
+
+    step('What the server holds');
+    say(`${server.callLogs.length} User Call Log documents, ${uploadedRows(server)} call rows`);
+    say(`${server.locations.length} location records: ${server.locations.map((l) => l.action).join(', ')}`);
+    expect(server.locations.length === 3, 'expected three location records');
+
+    step('Run status and preferences (as a fresh start of the app reads them)');
+    await whenWritesSettled();
+    for (const line of await describePreferences(dir)) say(line);
+
+    step('Log file, last lines (tokens never shown)');
+    await LoggerService.flush();
+    const log = (await readLogFile(dir)).trimEnd().split('\n');
+    for (const line of log.slice(-14)) say(line);
+
+    step('Logout: clear the store, drop the clients, cancel all background work');
+    const clearing = StorageService.instance.clear();
+    AuthService.instance.clear();
+    ApiService.instance.clear();
+    await Promise.all([clearing, cancelAllWork()]);
+    const state = readSchedulerState(dir);
+    const active = (state.registrations ?? []).filter((r) => !r.cancelled).length;
+    expect(active === 0, 'background work is still registered after logout');
+    const left = await describePreferences(dir);
+    say(`preferences left: ${left.join('; ')}`);
+    say(`active registrations: ${active}`);
+    expect(StorageService.instance.getBaseUrl() === undefined, 'the store was not cleared');
+    console.log(`\nDemo finished in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const watchdog = setTimeout(() => {
+  console.error(`\nDemo failed: it did not finish within ${WATCHDOG_MS / 1000} s`);
+  process.exit(1);
+}, WATCHDOG_MS);
+watchdog.unref();
+
+demo().then(
+  () => {
+    clearTimeout(watchdog);
+  },
+  (e: unknown) => {
+    clearTimeout(watchdog);
+    console.error(`\nDemo failed: ${e instanceof DemoFailure ? e.message : errorText(e)}`);
+    process.exitCode = 1;
+  },
+);

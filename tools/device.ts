@@ -1,0 +1,487 @@
+// Command line for the simulated phone: a phone is one directory (see src/platform/node). Create
+// one, give it a call history, a position and permission answers, sign it in to a server through
+// the scripted browser, run due background runs in fresh processes, and look at what it kept.
+//
+//   npm run device -- <command> <phone dir> [arguments]
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { setPlatform } from '../src/platform';
+import type {
+  CallLogEntry,
+  PermissionKind,
+  PermissionStatus,
+  PositionFailureKind,
+} from '../src/platform';
+import { POSITION_FAILURE_TEXTS } from '../src/platform';
+import {
+  appendCalls,
+  createNodePlatform,
+  readConsole,
+  readSchedulerState,
+  readShares,
+  setBrowser,
+  setPermissions,
+  setPosition,
+  writeCallLog,
+  type NodePlatform,
+  type RunOutcome,
+} from '../src/platform/node';
+import { AuthService } from '../src/shared/services/authService';
+import { LoggerService } from '../src/shared/services/loggerService';
+import { StorageService } from '../src/shared/services/storageService';
+import { errorText } from '../src/shared/wire';
+
+const HELP = `Simulated phone for TAVRIK Mobile. A phone is one directory.
+
+Usage: npm run device -- <command> <dir> [arguments]
+
+  create <dir>                         make an empty phone
+  calls <dir> --generate N [--seed S] [--end MS] [--replace]
+                                       add N calls of mixed kinds (reproducible for a seed),
+                                       the newest starting at MS (default: now), newest first
+  calls <dir> <type>,<number>,<duration>,<start ms> ... [--replace]
+                                       add these calls; type is the device code (1 incoming,
+                                       2 outgoing, 3 missed, ...); leave a field empty for none
+  position <dir> <latitude> <longitude> [--delay MS]
+  position <dir> --error <kind> [--message TEXT]
+                                       kinds: ${Object.keys(POSITION_FAILURE_TEXTS).join(', ')}
+  position <dir> --off                 location services switched off
+  permissions <dir> [--phone STATUS] [--location STATUS]
+                                       denied, granted, restricted, limited, permanentlyDenied,
+                                       provisional
+  signin <dir> <server url> <client id> [--user NAME] [--deny | --cancel]
+                                       store the server and sign in through the scripted browser;
+                                       the password is taken from TAVRIK_SIGNIN_PASSWORD, else the
+                                       development server's default account is used
+  run <dir> [--task NAME] [--input JSON]
+                                       one due background run in a fresh process
+  prefs <dir>                          the stored preferences (tokens masked)
+  logs <dir>                           the log file
+  shares <dir>                         what was shared
+  console <dir>                        the debug console
+  scheduler <dir>                      what the scheduler was asked
+  show <dir>                           preferences, scheduler, shares and the end of the log
+`;
+
+// ---------------------------------------------------------------------------------------------
+// Call histories
+
+/** A small seeded generator (mulberry32), so that a seed always gives the same history. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Device call types and how often each turns up in a generated history. */
+const KIND_WEIGHTS: readonly [number, number][] = [
+  [1, 34], // incoming
+  [2, 30], // outgoing
+  [3, 18], // missed
+  [4, 3], // voicemail
+  [5, 5], // rejected
+  [6, 2], // blocked
+  [7, 1], // answered elsewhere
+  [100, 3], // Wi-Fi outgoing
+  [101, 3], // Wi-Fi incoming
+  [9, 1], // a code this app does not know
+];
+const TOTAL_WEIGHT = KIND_WEIGHTS.reduce((sum, [, w]) => sum + w, 0);
+
+function pickKind(random: () => number): number {
+  let r = random() * TOTAL_WEIGHT;
+  for (const [code, weight] of KIND_WEIGHTS) {
+    r -= weight;
+    if (r < 0) return code;
+  }
+  return 1;
+}
+
+export interface GenerateOptions {
+  seed?: number;
+  /** Start of the newest call, epoch ms (default: now). */
+  endMs?: number;
+  /** Longest gap between two calls, in minutes (default 90; the shortest is one minute). */
+  maxGapMinutes?: number;
+}
+
+/**
+ * `count` calls of mixed kinds, newest first as the phone's reader returns them, one to
+ * `maxGapMinutes` minutes apart. Calls that were not picked up have duration 0; a few have no number (withheld).
+ */
+export function generateCalls(count: number, options: GenerateOptions = {}): CallLogEntry[] {
+  const random = seededRandom(options.seed ?? 1);
+  const extraGapMs = Math.max(0, (options.maxGapMinutes ?? 90) - 1) * 60_000;
+  let start = Math.floor(options.endMs ?? Date.now());
+  const calls: CallLogEntry[] = [];
+  for (let i = 0; i < count; i++) {
+    const callType = pickKind(random);
+    const answered = callType === 1 || callType === 2 || callType === 7 || callType >= 100;
+    const entry: CallLogEntry = {
+      callType,
+      duration: answered ? 5 + Math.floor(random() * 900) : 0,
+      timestamp: start,
+    };
+    if (random() >= 0.02) {
+      entry.number = '+1555' + String(Math.floor(random() * 10_000_000)).padStart(7, '0');
+    }
+    calls.push(entry);
+    start -= 60_000 + Math.floor(random() * extraGapMs);
+  }
+  return calls;
+}
+
+function parseCall(text: string): CallLogEntry {
+  const [type, number, duration, start] = text.split(',');
+  const integer = (field: string | undefined, name: string): number | undefined => {
+    if (field === undefined || field === '') return undefined;
+    if (!/^-?\d+$/.test(field)) throw new UsageError(`${name} must be a whole number: "${field}"`);
+    return Number(field);
+  };
+  const callType = integer(type, 'the call type');
+  if (callType === undefined) throw new UsageError(`a call needs a type: "${text}"`);
+  const entry: CallLogEntry = { callType };
+  if (number) entry.number = number;
+  const d = integer(duration, 'the duration');
+  if (d !== undefined) entry.duration = d;
+  const t = integer(start, 'the start time');
+  if (t !== undefined) entry.timestamp = t;
+  return entry;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Looking at a phone
+
+/** Shows that a secret exists and how long it is, never the value. */
+function masked(value: string | undefined): string {
+  return value === undefined ? '(absent)' : `(set, ${value.length} characters)`;
+}
+
+const SECRET_KEY = /token|secret|password|verifier/i;
+
+/** The stored preferences as lines "key = value"; tokens masked. Opens a fresh store. */
+export async function describePreferences(dir: string): Promise<string[]> {
+  const phone = createNodePlatform({ dir });
+  const plain = await phone.preferences.open();
+  const credentials = await phone.credentials.open();
+  const lines: string[] = [];
+  const show = (key: string, value: unknown, secret: boolean) => {
+    const text = secret || SECRET_KEY.test(key) ? masked(String(value)) : JSON.stringify(value);
+    lines.push(`${key} = ${text}`);
+  };
+  for (const key of plain.keys().sort()) show(key, plainValue(plain, key), false);
+  for (const key of credentials.keys().sort()) show(key, credentials.getString(key), true);
+  if (lines.length === 0) lines.push('(no preferences stored)');
+  return lines;
+}
+
+function plainValue(store: Awaited<ReturnType<NodePlatform['preferences']['open']>>, key: string) {
+  for (const read of [store.getString, store.getInt, store.getBool] as const) {
+    try {
+      return read.call(store, key);
+    } catch {
+      // Typed reads throw for the other types; try the next.
+    }
+  }
+  return undefined;
+}
+
+/** The secrets of a phone, so that no text shown by the tools can carry them. */
+async function storedSecrets(dir: string): Promise<string[]> {
+  const phone = createNodePlatform({ dir });
+  const credentials = await phone.credentials.open();
+  return credentials
+    .keys()
+    .map((k) => credentials.getString(k))
+    .filter((v): v is string => typeof v === 'string' && v.length >= 8);
+}
+
+/** The log file, with any stored secret replaced (the app never logs one; this makes sure). */
+export async function readLogFile(dir: string): Promise<string> {
+  const path = join(dir, 'documents', 'logs.txt');
+  if (!existsSync(path)) return '';
+  let text = readFileSync(path, 'utf8');
+  for (const secret of await storedSecrets(dir)) text = text.split(secret).join('(secret)');
+  return text;
+}
+
+export function describeOutcome(outcome: RunOutcome): string {
+  switch (outcome.outcome) {
+    case 'success':
+      return 'Background run answered: success (true)';
+    case 'failure':
+      return `Background run answered: failure: ${outcome.text}`;
+    case 'crashed':
+      return (
+        `Background run crashed (signal ${outcome.signal ?? 'none'}, code ${outcome.code ?? 'none'})` +
+        (outcome.stderr ? `\n${outcome.stderr.trimEnd()}` : '')
+      );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commands
+
+class UsageError extends Error {}
+
+/** Sets a Node platform on the phone directory as this process's context. */
+function useContext(dir: string): NodePlatform {
+  const phone = createNodePlatform({ dir });
+  setPlatform(phone);
+  return phone;
+}
+
+interface Parsed {
+  positional: string[];
+  flags: Map<string, string | true>;
+}
+
+const VALUE_FLAGS = new Set([
+  'generate',
+  'seed',
+  'end',
+  'delay',
+  'error',
+  'message',
+  'phone',
+  'location',
+  'user',
+  'task',
+  'input',
+]);
+
+function parseArgs(args: string[]): Parsed {
+  const positional: string[] = [];
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg.startsWith('--')) {
+      const name = arg.slice(2);
+      if (VALUE_FLAGS.has(name)) {
+        const value = args[++i];
+        if (value === undefined) throw new UsageError(`--${name} needs a value`);
+        flags.set(name, value);
+      } else {
+        flags.set(name, true);
+      }
+    } else {
+      positional.push(arg);
+    }
+  }
+  return { positional, flags };
+}
+
+function flag(parsed: Parsed, name: string): string | undefined {
+  const value = parsed.flags.get(name);
+  return typeof value === 'string' ? value : undefined;
+}
+
+function wholeNumber(text: string | undefined, name: string): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^-?\d+$/.test(text)) throw new UsageError(`${name} must be a whole number: "${text}"`);
+  return Number(text);
+}
+
+function finiteNumber(text: string | undefined, name: string): number {
+  const value = text === undefined ? NaN : Number(text);
+  if (!Number.isFinite(value)) throw new UsageError(`${name} must be a number: "${text ?? ''}"`);
+  return value;
+}
+
+const STATUSES: readonly PermissionStatus[] = [
+  'denied',
+  'granted',
+  'restricted',
+  'limited',
+  'permanentlyDenied',
+  'provisional',
+];
+
+function status(text: string, kind: PermissionKind): PermissionStatus {
+  if (!(STATUSES as readonly string[]).includes(text)) {
+    throw new UsageError(`unknown ${kind} permission status "${text}"`);
+  }
+  return text as PermissionStatus;
+}
+
+type Out = (line: string) => void;
+
+async function signIn(dir: string, parsed: Parsed, out: Out): Promise<boolean> {
+  const [, serverUrl, clientId] = parsed.positional;
+  if (!serverUrl || clientId === undefined) throw new UsageError('signin needs <server url> <client id>');
+  const answer = parsed.flags.has('deny') ? 'deny' : parsed.flags.has('cancel') ? 'cancel' : 'approve';
+  const user = flag(parsed, 'user');
+  const password = process.env.TAVRIK_SIGNIN_PASSWORD;
+  setBrowser(dir, {
+    answer,
+    ...(user !== undefined ? { user } : {}),
+    ...(password !== undefined ? { password } : {}),
+  });
+  useContext(dir);
+  const storage = StorageService.instance;
+  await storage.init();
+  await storage.setBaseUrl(serverUrl.trim());
+  await storage.setClientId(clientId.trim());
+  const auth = AuthService.instance;
+  auth.init();
+  const signedIn = await auth.login();
+  await LoggerService.flush();
+  if (signedIn) out(`Signed in as ${storage.getUserId() ?? '(no user id)'}`);
+  else out('Sign-in did not complete (login answered false)');
+  return signedIn;
+}
+
+/** Runs one command; answers the process's exit code. */
+export async function runDevice(args: string[], out: Out = (l) => console.log(l)): Promise<number> {
+  if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
+    out(HELP);
+    return 0;
+  }
+  const command = args[0];
+  const parsed = parseArgs(args.slice(1));
+  const dirArg = parsed.positional[0];
+  if (!dirArg) throw new UsageError(`${command} needs a phone directory`);
+  const dir = resolve(dirArg);
+  if (command !== 'create' && !existsSync(dir)) {
+    throw new UsageError(`no phone at ${dir}: make one with "create ${dirArg}"`);
+  }
+
+  switch (command) {
+    case 'create': {
+      createNodePlatform({ dir });
+      out(`Phone created at ${dir}`);
+      return 0;
+    }
+    case 'calls': {
+      const generate = wholeNumber(flag(parsed, 'generate'), '--generate');
+      const entries =
+        generate !== undefined
+          ? generateCalls(generate, {
+              seed: wholeNumber(flag(parsed, 'seed'), '--seed'),
+              endMs: wholeNumber(flag(parsed, 'end'), '--end'),
+            })
+          : parsed.positional.slice(1).map(parseCall);
+      if (entries.length === 0 && !parsed.flags.has('replace')) {
+        throw new UsageError('calls needs --generate N or at least one call');
+      }
+      if (parsed.flags.has('replace')) writeCallLog(dir, entries);
+      else appendCalls(dir, entries);
+      out(`${entries.length} calls ${parsed.flags.has('replace') ? 'written' : 'added'}`);
+      return 0;
+    }
+    case 'position': {
+      if (parsed.flags.has('off')) {
+        setPosition(dir, undefined);
+        out('Location services switched off');
+        return 0;
+      }
+      const error = flag(parsed, 'error');
+      if (error !== undefined) {
+        if (!(error in POSITION_FAILURE_TEXTS)) {
+          out(`Note: "${error}" is not a known kind; the provider fails with it as its text`);
+        }
+        const message = flag(parsed, 'message');
+        setPosition(dir, {
+          error: error as PositionFailureKind,
+          ...(message !== undefined ? { message } : {}),
+        });
+        out(`The next fix fails: ${error}`);
+        return 0;
+      }
+      const latitude = finiteNumber(parsed.positional[1], 'latitude');
+      const longitude = finiteNumber(parsed.positional[2], 'longitude');
+      const delayMs = wholeNumber(flag(parsed, 'delay'), '--delay');
+      setPosition(dir, { latitude, longitude, ...(delayMs !== undefined ? { delayMs } : {}) });
+      out(`Position set to ${latitude}, ${longitude}`);
+      return 0;
+    }
+    case 'permissions': {
+      const answers: Partial<Record<PermissionKind, PermissionStatus>> = {};
+      const phone = flag(parsed, 'phone');
+      const location = flag(parsed, 'location');
+      if (phone !== undefined) answers.phone = status(phone, 'phone');
+      if (location !== undefined) answers.location = status(location, 'location');
+      setPermissions(dir, answers);
+      out(`Permissions: phone ${answers.phone ?? 'granted'}, location ${answers.location ?? 'granted'}`);
+      return 0;
+    }
+    case 'signin':
+      return (await signIn(dir, parsed, out)) ? 0 : 1;
+    case 'run': {
+      const phone = createNodePlatform({ dir });
+      const input = flag(parsed, 'input');
+      let inputData: Record<string, unknown> | undefined;
+      if (input !== undefined) {
+        try {
+          inputData = JSON.parse(input) as Record<string, unknown>;
+        } catch {
+          throw new UsageError('--input must be JSON');
+        }
+      }
+      const outcome = await phone.scheduler.runDueTask({
+        taskName: flag(parsed, 'task'),
+        ...(inputData !== undefined ? { inputData } : {}),
+      });
+      out(describeOutcome(outcome));
+      for (const line of await describePreferences(dir)) {
+        if (/^last_/.test(line)) out(`  ${line}`);
+      }
+      return outcome.outcome === 'success' ? 0 : 1;
+    }
+    case 'prefs':
+      (await describePreferences(dir)).forEach(out);
+      return 0;
+    case 'logs':
+      out((await readLogFile(dir)).trimEnd() || '(the log file is empty or absent)');
+      return 0;
+    case 'shares': {
+      const shares = readShares(dir);
+      if (shares.length === 0) out('(nothing shared)');
+      for (const s of shares) out(`${new Date(s.at).toISOString()}  ${s.mimeType}  ${s.path}`);
+      return 0;
+    }
+    case 'console':
+      readConsole(dir).forEach(out);
+      return 0;
+    case 'scheduler':
+      out(JSON.stringify(readSchedulerState(dir), null, 2));
+      return 0;
+    case 'show': {
+      out('Preferences:');
+      (await describePreferences(dir)).forEach((l) => out(`  ${l}`));
+      const state = readSchedulerState(dir);
+      const active = (state.registrations ?? []).filter((r) => !r.cancelled);
+      out(`Scheduler: ${active.length} active registration(s), ${(state.runs ?? []).length} run(s)`);
+      out(`Shares: ${readShares(dir).length}`);
+      const log = (await readLogFile(dir)).trimEnd().split('\n').slice(-15);
+      out('Log (last lines):');
+      log.forEach((l) => out(`  ${l}`));
+      return 0;
+    }
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+if (require.main === module) {
+  runDevice(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (e: unknown) => {
+      if (e instanceof UsageError) {
+        console.error(`device: ${e.message}\n\n${HELP}`);
+        process.exitCode = 2;
+      } else {
+        console.error(`device: ${errorText(e)}`);
+        process.exitCode = 1;
+      }
+    },
+  );
+}

@@ -1,0 +1,82 @@
+// `npm run devserver [-- --port 8000 --host 0.0.0.0]`: the development server for a phone or an
+// emulator. Client ID, user and password come from DEVSERVER_CLIENT_ID, DEVSERVER_USER and
+// DEVSERVER_PASSWORD, with the development defaults when unset.
+import { networkInterfaces } from 'node:os';
+import { parseArgs } from 'node:util';
+
+import { DEFAULTS, startDevServer } from './index';
+
+function lanUrls(port: number): string[] {
+  const urls: string[] = [];
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const a of addresses ?? []) {
+      if (a.family === 'IPv4' && !a.internal) urls.push(`http://${a.address}:${port}`);
+    }
+  }
+  return urls;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8000' },
+      host: { type: 'string', default: '127.0.0.1' },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  if (values.help) {
+    console.log('Usage: npm run devserver -- [--port 8000] [--host 127.0.0.1|0.0.0.0]');
+    return;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`--port must be a port number, got ${values.port}`);
+  }
+  const host = values.host as string;
+  const env = process.env;
+  const passwordFromEnv = env.DEVSERVER_PASSWORD !== undefined && env.DEVSERVER_PASSWORD !== '';
+  const server = await startDevServer({
+    port,
+    host,
+    clientId: env.DEVSERVER_CLIENT_ID || DEFAULTS.clientId,
+    user: env.DEVSERVER_USER || DEFAULTS.user,
+    password: env.DEVSERVER_PASSWORD || DEFAULTS.password,
+    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+  });
+
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const urls = wildcard ? lanUrls(server.port) : [server.url];
+  console.log('Development server (not for production data)');
+  console.log(`  URL:       ${server.url}`);
+  if (wildcard) for (const url of urls) console.log(`  LAN URL:   ${url}`);
+  console.log(`  Client ID: ${server.clientId}`);
+  console.log(`  User:      ${server.user}`);
+  // A password the developer chose stays in their environment; only the built-in one is shown.
+  console.log(
+    `  Password:  ${passwordFromEnv ? '(as set in DEVSERVER_PASSWORD)' : server.password}`,
+  );
+  console.log(
+    `Point the app at it: Base URL = ${urls[0] ?? server.url}, Client ID = ${server.clientId}.` +
+      (wildcard
+        ? ' Use a LAN URL reachable from the phone; anyone on this network can reach the server.'
+        : ' Only this machine can reach it; start with --host 0.0.0.0 for a phone on the LAN' +
+          ' (an emulator reaches this machine as http://10.0.2.2:' +
+          server.port +
+          ').'),
+  );
+
+  const stop = (signal: string) => {
+    console.log(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

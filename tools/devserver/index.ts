@@ -1,0 +1,477 @@
+// A development server that speaks like a Frappe site for everything the app uses: sign-in
+// (login session, authorize with consent, token endpoint), bearer-checked API calls, and the two
+// uploads. Tests start it in-process on a free port; `npm run devserver` starts it for a phone.
+// Every request is recorded, stored documents can be read back, and faults can be injected per
+// endpoint.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+import { frappeError } from './frappe';
+import { escapeHtml, frappeErrorReply, htmlReply, jsonReply, textReply, type Reply } from './http';
+import {
+  AUTHORIZE_PATH,
+  LOGIN_PAGE_PATH,
+  LOGIN_PATH,
+  OAuthServer,
+  TOKEN_PATH,
+  type Incoming,
+  type TokenPair,
+} from './oauth';
+import {
+  CALL_LOG_PATH,
+  LOCATION_PATH,
+  Resources,
+  type StoredCallLog,
+  type StoredLocation,
+} from './resources';
+
+export type { StoredCallLog, StoredLocation, CallLogRow } from './resources';
+export type { TokenPair } from './oauth';
+
+export const USER_PATH = '/api/method/frappe.auth.get_logged_user';
+
+export interface DevServerOptions {
+  /** 0 = any free port (default 0). */
+  port?: number;
+  /** Default "127.0.0.1". */
+  host?: string;
+  /** Default "tavrik-dev-client". */
+  clientId?: string;
+  /** The one redirect URI registered for the client. Default "tavrik.mobile.app://auth". */
+  redirectUri?: string;
+  /** Default "field.user@example.com". */
+  user?: string;
+  /** Default "tavrik-dev". */
+  password?: string;
+  /** Default 3600. */
+  accessTokenTtlSeconds?: number;
+  /** Older servers: a used refresh token and its access token stay valid (default false). */
+  keepUsedRefreshTokens?: boolean;
+  /** Status for a missing, unknown, expired or revoked bearer token (default 401). */
+  unauthorizedStatus?: 401 | 403;
+  /** Token requests allowed in any 60 seconds before 429 (default 300). */
+  tokenRequestsPerMinute?: number;
+  /** Largest request body accepted before 413 (default 50 MB). */
+  maxBodyBytes?: number;
+  /** The server's clock, for code and token expiry and the rate limit (default Date.now). */
+  now?: () => number;
+  /** Called with one line per answered request: method, path without query, status. */
+  log?: (line: string) => void;
+}
+
+export const DEFAULTS = {
+  clientId: 'tavrik-dev-client',
+  redirectUri: 'tavrik.mobile.app://auth',
+  user: 'field.user@example.com',
+  password: 'tavrik-dev',
+} as const;
+
+export interface RecordedRequest {
+  method: string;
+  /** The path as received, percent-escapes left as they were, without the query. */
+  path: string;
+  /** Decoded query parameters, in the order received (the first of repeated names). */
+  query: Record<string, string>;
+  /** The query text as received, without "?". */
+  rawQuery: string;
+  /** Header names in lower case; repeated headers joined as Node joins them. */
+  headers: Record<string, string>;
+  /** Header names and values exactly as received, alternating. */
+  rawHeaders: string[];
+  /** The body decoded as UTF-8 ("" when it was refused for its size). */
+  body: string;
+  /** Epoch milliseconds when the request was complete. */
+  at: number;
+}
+
+export type Endpoint = 'authorize' | 'token' | 'user' | 'callLog' | 'location';
+
+export type Fault = (
+  | { status: number; body?: string; contentType?: string }
+  | { html: number }
+  | { emptyJson: number }
+  | { malformedJson: number }
+  | { reset: 'before' | 'during' }
+  | { delayMs: number }
+) & {
+  /** How many requests the fault applies to; default every request until clearFaults(). */
+  times?: number;
+};
+
+export interface DevServer {
+  /** "http://127.0.0.1:PORT" (a wildcard host is given as 127.0.0.1). */
+  url: string;
+  port: number;
+  clientId: string;
+  user: string;
+  password: string;
+  requests: RecordedRequest[];
+  callLogs: StoredCallLog[];
+  locations: StoredLocation[];
+  /**
+   * Queues a fault for an endpoint. Faults of one endpoint apply in the order injected, each to
+   * its `times` requests. A 'during' reset on callLog stores the document first and then cuts
+   * the answer: the server kept the upload although the phone never learnt it did.
+   */
+  inject(endpoint: Endpoint, fault: Fault): void;
+  clearFaults(): void;
+  /** Every access token issued so far expires now; refresh tokens stay good. */
+  expireTokens(): void;
+  /** A signed-in session for tests that skip the browser. */
+  issueTokens(user?: string): TokenPair;
+  close(): Promise<void>;
+}
+
+const HTML_ERROR_TITLES: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Temporarily Unavailable',
+  504: 'Gateway Time-out',
+};
+
+/** The page a reverse proxy in front of the site shows when the site is down. */
+function proxyErrorPage(status: number): Reply {
+  const title = `${status} ${HTML_ERROR_TITLES[status] ?? 'Error'}`;
+  return htmlReply(
+    status,
+    `<html>\r\n<head><title>${title}</title></head>\r\n<body>\r\n<center><h1>${title}</h1></center>\r\n` +
+      '<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n',
+  );
+}
+
+function faultReply(fault: Fault): Reply | undefined {
+  if ('status' in fault) {
+    const body =
+      fault.body ??
+      JSON.stringify(frappeError('InternalServerError', `Injected ${fault.status} answer`));
+    let contentType = fault.contentType;
+    if (contentType === undefined) {
+      try {
+        JSON.parse(body);
+        contentType = 'application/json';
+      } catch {
+        contentType = 'text/plain; charset=utf-8';
+      }
+    }
+    return textReply(fault.status, body, contentType);
+  }
+  if ('html' in fault) return proxyErrorPage(fault.html);
+  if ('emptyJson' in fault) return textReply(fault.emptyJson, '', 'application/json');
+  if ('malformedJson' in fault) {
+    return textReply(fault.malformedJson, '{"message": {"name": "UCL-', 'application/json');
+  }
+  return undefined;
+}
+
+function endpointOf(method: string, path: string): Endpoint | undefined {
+  if (path === AUTHORIZE_PATH && (method === 'GET' || method === 'POST')) return 'authorize';
+  if (path === TOKEN_PATH) return 'token';
+  if (path === USER_PATH && (method === 'GET' || method === 'POST')) return 'user';
+  if (path === CALL_LOG_PATH && method === 'POST') return 'callLog';
+  if (path === LOCATION_PATH && method === 'POST') return 'location';
+  return undefined;
+}
+
+function decodePath(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+function firstHeader(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function send(res: ServerResponse, reply: Reply): void {
+  res.writeHead(reply.status, { ...reply.headers, 'content-length': reply.body.length });
+  res.end(reply.body);
+}
+
+/** Headers and the first half of the body under the full content-length, then the socket closes. */
+function sendCut(res: ServerResponse, reply: Reply): void {
+  const socket = res.socket;
+  const declared = Math.max(reply.body.length, 64);
+  res.writeHead(reply.status, { ...reply.headers, 'content-length': declared });
+  res.flushHeaders();
+  const part = reply.body.subarray(0, Math.floor(reply.body.length / 2));
+  if (part.length > 0) res.write(part);
+  // end() lets what was written reach the peer before the FIN; the answer stays short of its
+  // declared length, which the client sees as a body cut off in the middle.
+  socket?.end(() => socket.destroy());
+}
+
+function resetSocket(socket: Socket | null): void {
+  // A TCP reset, as a crashed proxy or a dropped mobile link gives, rather than an orderly close.
+  socket?.resetAndDestroy();
+}
+
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const now = options.now ?? Date.now;
+  const clientId = options.clientId ?? DEFAULTS.clientId;
+  const user = options.user ?? DEFAULTS.user;
+  const password = options.password ?? DEFAULTS.password;
+  const unauthorizedStatus = options.unauthorizedStatus ?? 401;
+  const maxBodyBytes = options.maxBodyBytes ?? 50 * 1024 * 1024;
+  const oauth = new OAuthServer({
+    clientId,
+    redirectUri: options.redirectUri ?? DEFAULTS.redirectUri,
+    user,
+    password,
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
+    keepUsedRefreshTokens: options.keepUsedRefreshTokens ?? false,
+    tokenRequestsPerMinute: options.tokenRequestsPerMinute ?? 300,
+    now,
+  });
+  const resources = new Resources(now);
+  const requests: RecordedRequest[] = [];
+  const faults = new Map<Endpoint, Fault[]>();
+  const delays = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
+  let closed = false;
+
+  function takeFault(endpoint: Endpoint | undefined): Fault | undefined {
+    const queue = endpoint === undefined ? undefined : faults.get(endpoint);
+    if (!queue || queue.length === 0) return undefined;
+    const fault = queue[0];
+    if (fault.times !== undefined) {
+      fault.times -= 1;
+      if (fault.times <= 0) queue.shift();
+    }
+    return fault;
+  }
+
+  /** Resolves after ms, or early when the server closes. */
+  function delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const entry = {
+        timer: setTimeout(() => {
+          delays.delete(entry);
+          resolve();
+        }, ms),
+        done: resolve,
+      };
+      delays.add(entry);
+    });
+  }
+
+  function unauthorized(): Reply {
+    return unauthorizedStatus === 401
+      ? frappeErrorReply(401, 'AuthenticationError', 'Invalid or expired bearer token.')
+      : frappeErrorReply(403, 'PermissionError', 'Not permitted');
+  }
+
+  function withBearer(incoming: Incoming, handle: (user: string) => Reply): Reply {
+    const tokenUser = oauth.bearerUser(incoming);
+    return tokenUser === undefined ? unauthorized() : handle(tokenUser);
+  }
+
+  function route(incoming: Incoming, path: string): Reply {
+    const contentType = firstHeader(incoming.headers['content-type']);
+    switch (endpointOf(incoming.method, path)) {
+      case 'authorize':
+        return incoming.method === 'GET'
+          ? oauth.authorizeGet(incoming)
+          : oauth.authorizePost(incoming);
+      case 'token':
+        return oauth.token(incoming);
+      case 'user':
+        return withBearer(incoming, (u) => jsonReply(200, { message: u }));
+      case 'callLog':
+        return withBearer(incoming, (u) => resources.insertCallLog(u, contentType, incoming.body));
+      case 'location':
+        return withBearer(incoming, (u) => resources.logLocation(u, contentType, incoming.body));
+      case undefined:
+        break;
+    }
+    if (path === LOGIN_PATH && incoming.method === 'POST') return oauth.login(incoming);
+    if (path === LOGIN_PAGE_PATH && incoming.method === 'GET') return oauth.loginPage(incoming);
+    if (path.startsWith('/api/')) {
+      return frappeErrorReply(404, 'DoesNotExistError', `Not found: ${incoming.method} ${path}`);
+    }
+    return htmlReply(
+      404,
+      `<!doctype html><title>Not Found</title><h1>Page not found</h1><p>${escapeHtml(path)}</p>`,
+    );
+  }
+
+  async function answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    incoming: Incoming,
+    path: string,
+  ): Promise<number | string> {
+    const fault = takeFault(endpointOf(incoming.method, path));
+    if (fault && 'reset' in fault && fault.reset === 'before') {
+      resetSocket(req.socket);
+      return 'reset';
+    }
+    if (fault && 'delayMs' in fault) {
+      await delay(fault.delayMs);
+      if (closed) return 'closed';
+    }
+    const injected = fault ? faultReply(fault) : undefined;
+    if (injected) {
+      send(res, injected);
+      return injected.status;
+    }
+    const reply = route(incoming, path);
+    if (fault && 'reset' in fault) {
+      sendCut(res, reply);
+      return 'cut';
+    }
+    send(res, reply);
+    return reply.status;
+  }
+
+  function onRequest(req: IncomingMessage, res: ServerResponse): void {
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    const rawPath = q < 0 ? url : url.slice(0, q);
+    const rawQuery = q < 0 ? '' : url.slice(q + 1);
+    const method = req.method ?? 'GET';
+    const declared = Number(req.headers['content-length'] ?? 0);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = declared > maxBodyBytes;
+
+    const record = (body: string): RecordedRequest => {
+      const params = new URLSearchParams(rawQuery);
+      const query: Record<string, string> = {};
+      for (const [k, v] of params) if (!(k in query)) query[k] = v;
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) {
+        if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+      }
+      const entry = {
+        method,
+        path: rawPath,
+        query,
+        rawQuery,
+        headers,
+        rawHeaders: [...req.rawHeaders],
+        body,
+        at: now(),
+      };
+      requests.push(entry);
+      return entry;
+    };
+
+    const refuseTooLarge = () => {
+      record('');
+      res.setHeader('connection', 'close');
+      send(
+        res,
+        frappeErrorReply(
+          413,
+          'RequestEntityTooLarge',
+          `The request body is larger than ${maxBodyBytes} bytes.`,
+        ),
+      );
+      log(method, rawPath, 413);
+    };
+
+    if (tooLarge) {
+      refuseTooLarge();
+      // The rest of the body is read and dropped so the client gets to read the answer.
+      req.resume();
+      return;
+    }
+    req.on('data', (chunk: Buffer) => {
+      if (tooLarge) return;
+      size += chunk.length;
+      if (size > maxBodyBytes) {
+        tooLarge = true;
+        chunks.length = 0;
+        refuseTooLarge();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (tooLarge || closed) return;
+      const body = Buffer.concat(chunks).toString('utf8');
+      record(body);
+      const path = decodePath(rawPath);
+      const incoming: Incoming = {
+        method,
+        url,
+        query: new URLSearchParams(rawQuery),
+        headers: req.headers,
+        body,
+      };
+      answer(req, res, incoming, path).then(
+        (outcome) => log(method, rawPath, outcome),
+        (error: unknown) => {
+          log(method, rawPath, 500);
+          if (!res.headersSent && !res.destroyed) {
+            send(res, frappeErrorReply(500, 'InternalServerError', String(error)));
+          }
+        },
+      );
+    });
+  }
+
+  function log(method: string, rawPath: string, outcome: number | string): void {
+    options.log?.(`${method} ${decodePath(rawPath)} ${outcome}`);
+  }
+
+  const server = createServer(onRequest);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const host = wildcard
+    ? '127.0.0.1'
+    : address.family === 'IPv6'
+      ? `[${address.address}]`
+      : address.address;
+
+  return {
+    url: `http://${host}:${address.port}`,
+    port: address.port,
+    clientId,
+    user,
+    password,
+    requests,
+    callLogs: resources.callLogs,
+    locations: resources.locations,
+    inject(endpoint, fault) {
+      if (fault.times !== undefined && fault.times <= 0) return;
+      const queue = faults.get(endpoint) ?? [];
+      queue.push({ ...fault });
+      faults.set(endpoint, queue);
+    },
+    clearFaults() {
+      faults.clear();
+    },
+    expireTokens() {
+      oauth.expireAccessTokens();
+    },
+    issueTokens(forUser = user) {
+      return oauth.issue(forUser);
+    },
+    close() {
+      closed = true;
+      for (const entry of delays) {
+        clearTimeout(entry.timer);
+        entry.done();
+      }
+      delays.clear();
+      return new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
