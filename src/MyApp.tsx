@@ -10,7 +10,8 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { SplashScreen } from './features/SplashScreen';
 import { HomeScreen } from './features/home/HomeScreen';
@@ -42,6 +43,16 @@ const theme: Theme = {
 // Screens without a title bar sit on a white background.
 const bare = { headerShown: false, statusBarStyle: 'dark' } as const;
 
+/** The window as the native side measured it at start, so the first frame is not empty. */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return {
+    frame: { x: 0, y: 0, width, height },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  };
+}
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export interface MyAppProps {
@@ -52,7 +63,7 @@ export interface MyAppProps {
 
 export function MyApp({ initialRoute = '/splash', navigationRef }: MyAppProps) {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <NavigationContainer
         theme={theme}
         ref={navigationRef}

@@ -5,6 +5,7 @@ import { platform } from './platform';
 import type { TaskBody } from './platform';
 import { errorText } from './shared/wire';
 import { ApiService } from './shared/services/apiService';
+import { AuthService } from './shared/services/authService';
 import { CallLogService, startWrite, whenWritesSettled } from './shared/services/callLogService';
 import { LoggerService } from './shared/services/loggerService';
 import { StorageService } from './shared/services/storageService';
@@ -17,6 +18,9 @@ import { initializeScheduler } from './shared/services/workSchedule';
  */
 async function settle(): Promise<void> {
   try {
+    // A renewal started by the upload stores a new token pair; the server has revoked the old
+    // one by then, so losing the new pair would sign the phone out.
+    await AuthService.instance.renewalSettled();
     await whenWritesSettled();
   } catch (e) {
     platform().console.print(errorText(e));

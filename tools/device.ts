@@ -9,6 +9,8 @@ import { join, resolve } from 'node:path';
 import { setPlatform } from '../src/platform';
 import type {
   CallLogEntry,
+  KeyValueStore,
+  StoredValue,
   PermissionKind,
   PermissionStatus,
   PositionFailureKind,
@@ -181,12 +183,17 @@ export async function describePreferences(dir: string): Promise<string[]> {
   return lines;
 }
 
-function plainValue(store: Awaited<ReturnType<NodePlatform['preferences']['open']>>, key: string) {
-  for (const read of [store.getString, store.getInt, store.getBool] as const) {
+function plainValue(store: KeyValueStore, key: string): StoredValue | undefined {
+  const reads = [
+    () => store.getString(key),
+    () => store.getInt(key),
+    () => store.getBool(key),
+  ];
+  for (const read of reads) {
     try {
-      return read.call(store, key);
+      return read();
     } catch {
-      // Typed reads throw for the other types; try the next.
+      // A typed read throws for a value of another type; try the next.
     }
   }
   return undefined;

@@ -154,11 +154,15 @@ class DayPrefix {
 const displayPrefix = new DayPrefix(
   (y, m, d) => `${patternYear(y)} - ${MONTH_ABBREVIATIONS[m]} - ${TWO_DIGITS[d]} `,
 );
-const wirePrefix = new DayPrefix((y, m, d) => `${patternYear(y)}-${TWO_DIGITS[m + 1]}-${TWO_DIGITS[d]} `);
+const wirePrefix = new DayPrefix(
+  (y, m, d) => `${patternYear(y)}-${TWO_DIGITS[m + 1]}-${TWO_DIGITS[d]} `,
+);
 const logMessagePrefix = new DayPrefix(
   (y, m, d) => `${patternYear(y)} ${TWO_DIGITS[m + 1]} ${TWO_DIGITS[d]} `,
 );
-const isoPrefix = new DayPrefix((y, m, d) => `${isoYear(y)}-${TWO_DIGITS[m + 1]}-${TWO_DIGITS[d]}T`);
+const isoPrefix = new DayPrefix(
+  (y, m, d) => `${isoYear(y)}-${TWO_DIGITS[m + 1]}-${TWO_DIGITS[d]}T`,
+);
 
 function format(prefix: DayPrefix, ms: number, minutes: string[]): string {
   setInstant(ms);

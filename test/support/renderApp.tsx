@@ -37,7 +37,9 @@ export interface RenderedApp {
 
 /** A fresh simulated phone in a temporary directory. */
 export function newTestPhone(): NodePlatform {
-  return createNodePlatform({ dir: tempPhoneDir('app') });
+  // The phone's clock reads the wall clock: the React Native test environment replaces the global
+  // `performance` with one that has no time origin.
+  return createNodePlatform({ dir: tempPhoneDir('app'), clock: () => Date.now() });
 }
 
 /** Stores what a finished sign-in to `server` leaves on the phone. */
@@ -82,6 +84,10 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<Rendere
 
 /** Unmounts the app and waits until its log lines are in the file. */
 export async function closeApp(): Promise<void> {
-  screen.unmount();
+  try {
+    screen.unmount();
+  } catch {
+    // Not rendered, or already unmounted by the test library's own clean-up.
+  }
   await LoggerService.flush();
 }

@@ -234,11 +234,18 @@ describe('User Call Log insert', () => {
     expect(s.requests.at(-1)?.body).toBe(body);
   }, 30_000);
 
-  test('a body over the size limit is answered 413 and not handled', async () => {
+  test.each([
+    ['with a declared length', {}],
+    ['sent in chunks', { 'transfer-encoding': 'chunked' }],
+  ])('a body over the size limit is answered 413 and not handled: %s', async (_name, extra) => {
     const s = await start({ maxBodyBytes: 1024 });
     const { access_token } = s.issueTokens();
     const rows = Array.from({ length: 50 }, () => row());
-    const res = await post(s, CALL_LOG, { user_id: s.user, table_curu: rows }, access_token);
+    const request = json(
+      { user_id: s.user, table_curu: rows },
+      { authorization: `Bearer ${access_token}`, ...extra },
+    );
+    const res = await send(s.url + CALL_LOG, request);
     expect(res.status).toBe(413);
     expect(s.callLogs).toEqual([]);
   });

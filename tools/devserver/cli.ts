@@ -44,6 +44,17 @@ async function main(): Promise<void> {
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
 
+  // Handlers go in before anything is printed: whoever reads the output may stop us at once.
+  const stop = (signal: string) => {
+    console.log(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+
   const wildcard = host === '0.0.0.0' || host === '::';
   const urls = wildcard ? lanUrls(server.port) : [server.url];
   console.log('Development server (not for production data)');
@@ -64,16 +75,6 @@ async function main(): Promise<void> {
           server.port +
           ').'),
   );
-
-  const stop = (signal: string) => {
-    console.log(`${signal}: stopping`);
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((error: unknown) => {

@@ -112,6 +112,7 @@ export interface DevServer {
    * Queues a fault for an endpoint. Faults of one endpoint apply in the order injected, each to
    * its `times` requests. A 'during' reset on callLog stores the document first and then cuts
    * the answer: the server kept the upload although the phone never learnt it did.
+   * A delayed request is still handled when its client gave up meanwhile, as a busy site would.
    */
   inject(endpoint: Endpoint, fault: Fault): void;
   clearFaults(): void;
@@ -134,6 +135,17 @@ const HTML_ERROR_TITLES: Record<number, string> = {
   504: 'Gateway Time-out',
 };
 
+/** The exception a site names for a status, for injected answers without a body of their own. */
+const EXC_TYPES: Record<number, string> = {
+  400: 'ValidationError',
+  401: 'AuthenticationError',
+  403: 'PermissionError',
+  404: 'DoesNotExistError',
+  409: 'DuplicateEntryError',
+  417: 'ValidationError',
+  429: 'RateLimitExceededError',
+};
+
 /** The page a reverse proxy in front of the site shows when the site is down. */
 function proxyErrorPage(status: number): Reply {
   const title = `${status} ${HTML_ERROR_TITLES[status] ?? 'Error'}`;
@@ -148,7 +160,9 @@ function faultReply(fault: Fault): Reply | undefined {
   if ('status' in fault) {
     const body =
       fault.body ??
-      JSON.stringify(frappeError('InternalServerError', `Injected ${fault.status} answer`));
+      JSON.stringify(
+        frappeError(EXC_TYPES[fault.status] ?? 'InternalServerError', `Injected ${fault.status}`),
+      );
     let contentType = fault.contentType;
     if (contentType === undefined) {
       try {

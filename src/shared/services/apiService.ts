@@ -406,7 +406,7 @@ export class ApiService {
   }
 
   /** POSTs `body` as JSON text to `path` and answers the server's answer. */
-  async post(path: string, body: Record<string, unknown>): Promise<ApiAnswer> {
+  async post(path: string, body: object): Promise<ApiAnswer> {
     this.startRenewal();
     const headers = this.bearer();
     const text = jsonText(body);

@@ -1,0 +1,112 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { readConsole, setPermissions } from '../platform/node';
+import { startDevServer, type DevServer } from '../../tools/devserver';
+import { removePhoneDirs } from '../../test/support/phone';
+import { closeApp, newTestPhone, renderApp, signIn } from '../../test/support/renderApp';
+import { StorageService } from '../shared/services/storageService';
+
+jest.setTimeout(30_000);
+
+let server: DevServer;
+beforeAll(async () => {
+  server = await startDevServer({ port: 0, host: '127.0.0.1' });
+});
+afterEach(closeApp);
+afterAll(async () => {
+  await server.close();
+  removePhoneDirs();
+});
+
+const loginShown = () => screen.findByLabelText('Base URL');
+const accountShown = () => screen.findByText('BaseUrl :- ');
+
+describe('splash screen', () => {
+  test('permission granted at once and nothing stored: the login screen follows, the splash is gone', async () => {
+    const app = await renderApp();
+    await loginShown();
+    expect(app.routeNames()).toEqual(['/login']);
+    expect(readConsole(app.dir)).not.toContain('Permission Denied');
+  });
+
+  test('a stored sign-in that the server renews leads to the account screen', async () => {
+    const app = await renderApp({ server });
+    await accountShown();
+    expect(app.routeNames()).toEqual(['/home']);
+    const refreshes = server.requests.filter((r) => r.path.endsWith('oauth2.get_token'));
+    expect(refreshes.length).toBeGreaterThanOrEqual(1);
+  });
+
+  test('a renewal that leaves no user id stored is no sign-in: the login screen follows', async () => {
+    const phone = newTestPhone();
+    await signIn(phone, server);
+    await StorageService.instance.clear();
+    const tokens = server.issueTokens();
+    await StorageService.instance.setBaseUrl(server.url);
+    await StorageService.instance.setClientId(server.clientId);
+    await StorageService.instance.setRefreshToken(tokens.refresh_token);
+    await StorageService.instance.setToken(tokens.access_token);
+
+    await renderApp({ phone });
+    await loginShown();
+  });
+
+  test('a refresh token the server refuses leads to the login screen', async () => {
+    const phone = newTestPhone();
+    await signIn(phone, server);
+    await StorageService.instance.setRefreshToken('not-issued-by-the-server');
+    await renderApp({ phone });
+    await loginShown();
+  });
+
+  test('denied, then granted after "Refresh Permission": the next screen follows from the same splash', async () => {
+    const phone = newTestPhone();
+    setPermissions(phone.dir, { phone: 'denied' });
+    await renderApp({ phone });
+
+    const button = await screen.findByText('Refresh Permission');
+    expect(button).toHaveStyle({ fontSize: 20 });
+    expect(readConsole(phone.dir)).toEqual(['Permission Denied']);
+
+    setPermissions(phone.dir, { phone: 'granted' });
+    fireEvent.press(button);
+    await loginShown();
+  });
+
+  test('permanently denied: every press prints "Permission Denied" again and the screen stays', async () => {
+    const phone = newTestPhone();
+    setPermissions(phone.dir, { phone: 'permanentlyDenied' });
+    await renderApp({ phone });
+    fireEvent.press(await screen.findByText('Refresh Permission'));
+    await waitFor(() => expect(readConsole(phone.dir)).toHaveLength(2));
+    fireEvent.press(screen.getByText('Refresh Permission'));
+    await waitFor(() => expect(readConsole(phone.dir)).toEqual(Array(3).fill('Permission Denied')));
+    expect(screen.getByLabelText('TAVRIK Mobile')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Base URL')).toBeNull();
+  });
+
+  test('a renewal that fails shows the failure and "Retry", which runs the steps again', async () => {
+    const phone = newTestPhone();
+    await signIn(phone, server);
+    server.inject('token', { reset: 'before', times: 1 });
+    await renderApp({ phone });
+
+    const retry = await screen.findByText('Retry');
+    expect(screen.getByText(/ECONNRESET|socket hang up|Connection/i)).toBeOnTheScreen();
+    expect(screen.queryByText('Refresh Permission')).toBeNull();
+
+    fireEvent.press(retry);
+    await accountShown();
+  });
+
+  test('a permission service that fails shows its text and "Retry"', async () => {
+    const phone = newTestPhone();
+    setPermissions(phone.dir, { phone: { fail: 'permission service unavailable' } });
+    await renderApp({ phone });
+    expect(await screen.findByText(/permission service unavailable/)).toBeOnTheScreen();
+
+    setPermissions(phone.dir, {});
+    fireEvent.press(screen.getByText('Retry'));
+    await loginShown();
+  });
+});

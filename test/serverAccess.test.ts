@@ -1,0 +1,543 @@
+// The sign-in, the token renewal and the API client against the development server, over real
+// sockets on loopback, with the simulated phone.
+import { createHash } from 'node:crypto';
+
+import { setBrowser } from '../src/platform/node';
+import { AnswerFormatError, ApiService, TransportFailure } from '../src/shared/services/apiService';
+import { AuthService } from '../src/shared/services/authService';
+import {
+  AuthorizationResponseError,
+  MissingValueError,
+  TokenAnswerFormatError,
+  TokenExchangeError,
+} from '../src/shared/services/oauth2Client';
+import { InvalidArgumentError, jsonText } from '../src/shared/wire';
+import type { Fault } from '../tools/devserver';
+import { removeTempDirs } from './support/context';
+import {
+  AUTHORIZE_PATH,
+  closedPort,
+  formFieldNames,
+  headerCount,
+  LOCATION_PATH,
+  newTestPhone,
+  queryNames,
+  startPeer,
+  startTestServer,
+  TOKEN_PATH,
+  USER_PATH,
+  type PhoneOptions,
+  type TestPhone,
+  type TestServer,
+} from './support/server';
+
+jest.setTimeout(20_000);
+
+const LOCATION = { action: 'Turned On', log_time: '2024-05-01 09:30:00', lat: 12, lon: -33.8688, note: 'café' };
+
+const STATUS_500 =
+  'This request was answered with the status code 500, which the status check is configured to reject.\n' +
+  'The status code of 500 has the following meaning: "Server error - the server failed to fulfil an apparently valid request"\n' +
+  'Read more about status codes at https://developer.mozilla.org/en-US/docs/Web/HTTP/Status\n' +
+  'In order to resolve this exception you typically have either to verify and fix your request code or you have to fix the server code.\n';
+
+const STATUS_401 = STATUS_500.replaceAll('500', '401').replace(
+  'Server error - the server failed to fulfil an apparently valid request',
+  'Client error - the request contains bad syntax or cannot be fulfilled',
+);
+
+let ts: TestServer;
+let phone: TestPhone | undefined;
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown): void => {
+  unhandled.push(reason);
+};
+
+beforeAll(async () => {
+  process.on('unhandledRejection', onUnhandled);
+  ts = await startTestServer();
+});
+
+afterEach(async () => {
+  ts.server.clearFaults();
+  const finished = phone;
+  phone = undefined;
+  if (finished) await finished.finish();
+  expect(unhandled).toEqual([]);
+});
+
+afterAll(async () => {
+  process.off('unhandledRejection', onUnhandled);
+  await ts.close();
+  removeTempDirs();
+});
+
+async function start(options?: PhoneOptions): Promise<TestPhone> {
+  phone = await newTestPhone(ts, options);
+  return phone;
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<TransportFailure> {
+  const outcome = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(outcome instanceof TransportFailure)) throw new Error(`expected a TransportFailure, got ${String(outcome)}`);
+  return outcome;
+}
+
+/** The endpoints of the phone's requests, in the order the server received them. */
+function endpointOrder(p: TestPhone): string[] {
+  const names: Record<string, string> = { [TOKEN_PATH]: 'token', [LOCATION_PATH]: 'location', [USER_PATH]: 'user' };
+  return p.requests().map((r) => names[r.path] ?? r.path);
+}
+
+describe('browser sign-in', () => {
+  test('a first sign-in: authorize parameters in order, PKCE checked by the server, tokens and user id stored', async () => {
+    const p = await start({ signedIn: false });
+
+    await expect(AuthService.instance.login()).resolves.toBe(true);
+
+    const [authorize] = p.requests('authorize');
+    expect(queryNames(authorize.rawQuery)).toEqual([
+      'response_type',
+      'client_id',
+      'redirect_uri',
+      'state',
+      'code_challenge',
+      'code_challenge_method',
+    ]);
+    expect(authorize.rawQuery).toContain('redirect_uri=tavrik.mobile.app%3A%2F%2Fauth&');
+    expect(authorize.query).toMatchObject({
+      response_type: 'code',
+      client_id: ts.server.clientId,
+      code_challenge_method: 'S256',
+    });
+    expect(authorize.query.state).toMatch(/^[A-Za-z0-9]{25}$/);
+    expect(authorize.query.code_challenge).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const [exchange] = p.requests('token');
+    expect(formFieldNames(exchange.body)).toEqual(['grant_type', 'code', 'redirect_uri', 'code_verifier', 'client_id']);
+    const form = new URLSearchParams(exchange.body);
+    expect(form.get('grant_type')).toBe('authorization_code');
+    expect(form.get('redirect_uri')).toBe('tavrik.mobile.app://auth');
+    const verifier = form.get('code_verifier') ?? '';
+    expect(verifier).toMatch(/^[A-Za-z0-9]{80}$/);
+    expect(createHash('sha256').update(verifier).digest('base64url')).toBe(authorize.query.code_challenge);
+    expect(exchange.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(exchange.headers.authorization).toBeUndefined();
+    // The server checked the verifier against the challenge before it issued the pair.
+    expect(p.answered()).toContain(`POST ${TOKEN_PATH} 200`);
+
+    // The user lookup went out with the access token that is stored, and its answer is kept.
+    const [lookup] = p.requests('user');
+    expect(lookup.headers.authorization).toBe(`Bearer ${p.storage.getToken()}`);
+    expect(p.storage.getUserId()).toBe(ts.server.user);
+    const protectedKeys = (await p.platform.credentials.open()).keys();
+    const plainKeys = (await p.platform.preferences.open()).keys();
+    expect(protectedKeys).toEqual(expect.arrayContaining(['token', 'refresh_token']));
+    expect(plainKeys).not.toContain('token');
+    expect(plainKeys).not.toContain('refresh_token');
+  });
+
+  test.each([
+    ['the user denies consent', { answer: 'deny' as const }],
+    ['the user closes the browser', { answer: 'cancel' as const }],
+    ['the redirect carries an error', { answer: 'approve' as const, redirect: 'tavrik.mobile.app://auth?error=access_denied' }],
+  ])('%s: login answers false without a token request', async (_, script) => {
+    const p = await start({ signedIn: false });
+    setBrowser(p.dir, script);
+
+    await expect(AuthService.instance.login()).resolves.toBe(false);
+
+    expect(p.requests('token')).toEqual([]);
+    expect(p.storage.getToken()).toBeUndefined();
+  });
+
+  test.each([
+    ['tavrik.mobile.app://auth?code=abc123&state=notTheStateThatWasSent', `"state" parameter in response doesn't correspond to the expected value`],
+    ['tavrik.mobile.app://auth?code=abc123', 'Expected "state" parameter not found in response'],
+    ['tavrik.mobile.app://auth?code=abc123&state=', 'Expected "state" parameter not found in response'],
+    ['tavrik.mobile.app://auth?state=abc', 'Expected "code" parameter not found in response'],
+    ['', 'Expected "code" parameter not found in response'],
+  ])('the redirect %j fails with its message and sends no token request', async (redirect, message) => {
+    const p = await start({ signedIn: false });
+    setBrowser(p.dir, { answer: 'approve', redirect });
+
+    const outcome = AuthService.instance.login();
+
+    await expect(outcome).rejects.toThrow(AuthorizationResponseError);
+    await expect(outcome).rejects.toThrow(message);
+    expect(p.requests('token')).toEqual([]);
+  });
+
+  test('an earlier sign-in with a user id is renewed without the browser and without a user lookup', async () => {
+    const p = await start();
+    const before = p.storage.getToken();
+
+    await expect(AuthService.instance.login()).resolves.toBe(true);
+
+    expect(p.requests('authorize')).toEqual([]);
+    expect(p.requests('user')).toEqual([]);
+    expect(p.requests('token')).toHaveLength(1);
+    expect(p.storage.getToken()).not.toBe(before);
+  });
+
+  test('a sign-in that stored no user id is made again in the browser, which stores it', async () => {
+    const p = await start({ userId: false });
+
+    await expect(AuthService.instance.login()).resolves.toBe(true);
+
+    expect(p.requests('authorize').length).toBeGreaterThan(0);
+    expect(p.storage.getUserId()).toBe(ts.server.user);
+  });
+
+  test('an access token without a refresh token goes straight to the browser', async () => {
+    const p = await start({ signedIn: false });
+    await p.storage.setToken('stale-access-token-0001');
+
+    await expect(AuthService.instance.login()).resolves.toBe(true);
+
+    expect(p.requests()[0].path).toBe(AUTHORIZE_PATH);
+  });
+
+  test('an empty client ID goes out empty in the authorize URL', async () => {
+    const p = await start({ signedIn: false, clientId: '' });
+
+    // The server does not know an empty client, so the browser shows an error page.
+    await expect(AuthService.instance.login()).resolves.toBe(false);
+
+    expect(p.requests('authorize')[0].rawQuery).toMatch(/^response_type=code&client_id=&redirect_uri=/);
+    expect(p.requests('token')).toEqual([]);
+  });
+
+  test('with the token endpoint unreachable the renewal fails and the browser is not opened', async () => {
+    const port = await closedPort();
+    const p = await start({ baseUrl: `http://127.0.0.1:${port}` });
+
+    await expect(AuthService.instance.login()).rejects.toThrow(TokenExchangeError);
+    expect(p.requests()).toEqual([]);
+  });
+});
+
+describe('token renewal', () => {
+  test('with no refresh token stored it answers false and sends nothing', async () => {
+    const p = await start({ signedIn: false });
+
+    await expect(AuthService.instance.refreshToken()).resolves.toBe(false);
+    expect(p.requests()).toEqual([]);
+  });
+
+  test('the refresh request and the new pair it stores', async () => {
+    const p = await start();
+    const oldRefresh = p.storage.getRefreshToken() ?? '';
+
+    await expect(AuthService.instance.refreshToken()).resolves.toBe(true);
+
+    const [request] = p.requests('token');
+    expect(request.body).toBe(`grant_type=refresh_token&refresh_token=${oldRefresh}&client_id=${ts.server.clientId}`);
+    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(request.headers.authorization).toBeUndefined();
+    expect(p.storage.getRefreshToken()).not.toBe(oldRefresh);
+    // The new access token is accepted by the server.
+    await expect(ApiService.instance.get()).resolves.toMatchObject({ status: 200, data: { message: ts.server.user } });
+  });
+
+  test('a status of 400 answers false and leaves both tokens as they were', async () => {
+    const p = await start();
+    const tokens = [p.storage.getToken(), p.storage.getRefreshToken()];
+    ts.server.inject('token', { status: 400, body: '{"error":"invalid_grant"}', times: 1 });
+
+    await expect(AuthService.instance.refreshToken()).resolves.toBe(false);
+    expect([p.storage.getToken(), p.storage.getRefreshToken()]).toEqual(tokens);
+  });
+
+  test.each<[string, Fault, new (...args: never[]) => Error]>([
+    ['an empty body', { emptyJson: 200 }, MissingValueError],
+    ['a JSON array', { status: 200, body: '["access_token"]' }, TokenAnswerFormatError],
+    ['a body that is not JSON', { status: 200, body: '<p>Welcome</p>', contentType: 'text/html' }, TokenAnswerFormatError],
+    [
+      'a non-empty "error" beside both tokens',
+      { status: 200, body: '{"error":"server_error","access_token":"a-new-access","refresh_token":"a-new-refresh"}' },
+      MissingValueError,
+    ],
+    ['an access token that is not a string', { status: 200, body: '{"access_token":7,"refresh_token":"a-new-refresh"}' }, TypeError],
+  ])('a 200 answer with %s fails and keeps the access token', async (_, fault, errorType) => {
+    const p = await start();
+    const access = p.storage.getToken();
+    ts.server.inject('token', { ...fault, times: 1 });
+
+    await expect(AuthService.instance.refreshToken()).rejects.toThrow(errorType);
+    expect(p.storage.getToken()).toBe(access);
+  });
+
+  test('an empty client ID leaves the client_id field out', async () => {
+    const p = await start({ clientId: '' });
+
+    // The server wants a client ID: it refuses, and the renewal answers false.
+    await expect(AuthService.instance.refreshToken()).resolves.toBe(false);
+    expect(formFieldNames(p.requests('token')[0].body)).toEqual(['grant_type', 'refresh_token']);
+  });
+
+  test('no client ID stored fails before anything is sent', async () => {
+    const p = await start({ clientId: null });
+
+    await expect(AuthService.instance.refreshToken()).rejects.toThrow(MissingValueError);
+    expect(p.requests()).toEqual([]);
+  });
+
+  test('a base URL ending in "/" gives the token URL a double slash', async () => {
+    const p = await start({ baseUrl: `${ts.server.url}/` });
+
+    await expect(AuthService.instance.refreshToken()).resolves.toBe(false);
+    expect(p.requests().map((r) => r.path)).toEqual([`/${TOKEN_PATH}`]);
+  });
+
+  test('renewals that overlap share one exchange; renewals one after the other each send their own', async () => {
+    const p = await start();
+    const auth = AuthService.instance;
+
+    await expect(Promise.all([auth.refreshToken(), auth.refreshToken(), auth.refreshToken()])).resolves.toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(p.requests('token')).toHaveLength(1);
+
+    await expect(auth.refreshToken()).resolves.toBe(true);
+    await expect(auth.refreshToken()).resolves.toBe(true);
+    expect(p.requests('token')).toHaveLength(3);
+  });
+});
+
+describe('API client', () => {
+  test('a POST: one bearer header with the stored token, the JSON body in UTF-8, and the console lines', async () => {
+    const p = await start();
+
+    const answer = await ApiService.instance.post(LOCATION_PATH, LOCATION);
+
+    expect(answer.status).toBe(200);
+    const [request] = p.requests('location');
+    expect(request.headers.authorization).toBe(`Bearer ${p.storage.getToken()}`);
+    expect(headerCount(request, 'authorization')).toBe(1);
+    expect(headerCount(request, 'content-type')).toBe(1);
+    expect(request.headers['content-type']).toBe('application/json');
+    const text = jsonText(LOCATION);
+    expect(request.body).toBe(text);
+    expect(request.headers['content-length']).toBe(String(Buffer.byteLength(text, 'utf8')));
+    expect(p.consoleLines()).toEqual([text, LOCATION_PATH, JSON.stringify(answer.data)]);
+  });
+
+  test('a request refused twice ends with the failure of the repeat, and the queue is free afterwards', async () => {
+    const p = await start({ signedIn: false });
+
+    const failure = await failureOf(ApiService.instance.get());
+
+    expect(failure.kind).toBe('bad response');
+    expect(failure.response?.status).toBe(401);
+    const lookups = p.requests('user');
+    expect(lookups.map((r) => r.headers.authorization)).toEqual(['Bearer null', 'Bearer null']);
+    expect(await p.logMessages()).toEqual([
+      'Token expire, refreshing token',
+      'Retrying request with new token',
+      `Error: ${STATUS_401}`,
+    ]);
+
+    const pair = ts.server.issueTokens();
+    ts.issued.push(pair);
+    await p.storage.setToken(pair.access_token);
+    await expect(ApiService.instance.get()).resolves.toMatchObject({ status: 200 });
+  });
+
+  test.each([401, 403])('a %i answer: one renewal, one repeat, and the caller gets the repeat answer', async (status) => {
+    const p = await start();
+    ts.server.inject('location', { status, times: 1 });
+
+    const answer = await ApiService.instance.post(LOCATION_PATH, LOCATION);
+
+    expect(answer.status).toBe(200);
+    expect(answer.data).toEqual({ message: expect.anything() });
+    // The renewal post() starts, the refused request, the error hook's renewal, the repeat.
+    expect(endpointOrder(p)).toEqual(['token', 'location', 'token', 'location']);
+    const [first, repeat] = p.requests('location');
+    expect(repeat.body).toBe(first.body);
+    expect(repeat.headers.authorization).not.toBe(first.headers.authorization);
+    expect(repeat.headers.authorization).toBe(`Bearer ${p.storage.getToken()}`);
+    expect(headerCount(repeat, 'authorization')).toBe(1);
+    expect(repeat.headers['content-type']).toBe('application/json');
+    expect(await p.logMessages()).toEqual(['Token expire, refreshing token', 'Retrying request with new token']);
+  });
+
+  test('a 500 answer fails with the four-line text, logged, and without a renewal of its own', async () => {
+    const p = await start();
+    ts.server.inject('location', { status: 500 });
+
+    const failure = await failureOf(ApiService.instance.post(LOCATION_PATH, LOCATION));
+
+    expect(failure.kind).toBe('bad response');
+    expect(failure.message).toBe(STATUS_500);
+    expect(String(failure)).toBe(`TransportFailure [bad response]: ${STATUS_500}`);
+    expect(failure.response?.status).toBe(500);
+    expect(await p.logMessages()).toEqual([`Error: ${STATUS_500}`]);
+    expect(endpointOrder(p)).toEqual(['token', 'location']);
+  });
+
+  test('a refused connection gives a connection error, and the renewal failure is reported, not left unhandled', async () => {
+    const port = await closedPort();
+    const p = await start({ baseUrl: `http://127.0.0.1:${port}` });
+
+    const failure = await failureOf(ApiService.instance.post(LOCATION_PATH, LOCATION));
+
+    expect(failure.kind).toBe('connection error');
+    expect(failure.message).toMatch(
+      /^The connection errored: Connection refused \(connect ECONNREFUSED 127\.0\.0\.1:\d+\) This indicates an error which most likely cannot be solved by the library\.$/,
+    );
+    expect(String(failure)).toMatch(/^TransportFailure \[connection error\]: The connection errored: /);
+    expect(await p.logMessages()).toEqual(['No internet connection', `Error: ${failure.message}`]);
+    await AuthService.instance.renewalSettled();
+    expect(p.consoleLines()).toContainEqual(expect.stringMatching(/^Uncaught \(in promise\) TokenExchangeError: connect ECONNREFUSED/));
+  });
+
+  test.each(['before', 'during'] as const)('a reset %s the answer gives kind unknown and "Error: null"', async (when) => {
+    const p = await start();
+    ts.server.inject('location', { reset: when, times: 1 });
+
+    const failure = await failureOf(ApiService.instance.post(LOCATION_PATH, LOCATION));
+
+    expect(failure.kind).toBe('unknown');
+    expect(failure.response).toBeUndefined();
+    expect(String(failure)).toMatch(/^TransportFailure \[unknown\]: null\nError: /);
+    expect(await p.logMessages()).toEqual(['No internet connection', 'Error: null']);
+  });
+
+  test.each([
+    ['200', 200, 1],
+    ['401 (no answer to read, so no renewal)', 401, 1],
+  ])('an answer labelled JSON that does not parse fails even with %s', async (_, status, lookups) => {
+    const p = await start();
+    ts.server.inject('user', { malformedJson: status, times: 1 });
+
+    const failure = await failureOf(ApiService.instance.get());
+
+    expect(failure.kind).toBe('unknown');
+    expect(failure.cause).toBeInstanceOf(AnswerFormatError);
+    expect(await p.logMessages()).toEqual(['Error: null']);
+    expect(p.requests('user')).toHaveLength(lookups);
+  });
+
+  test('two requests refused at the same time are handled one after the other', async () => {
+    const p = await start();
+    ts.server.inject('location', { status: 401, times: 2 });
+
+    const answers = await Promise.all([
+      ApiService.instance.post(LOCATION_PATH, { ...LOCATION, action: 'first' }),
+      ApiService.instance.post(LOCATION_PATH, { ...LOCATION, action: 'second' }),
+    ]);
+
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    // One shared renewal before both; then each failure's renewal and repeat in turn: the
+    // second renewal is sent only once the first repeat is answered.
+    expect(endpointOrder(p)).toEqual(['token', 'location', 'location', 'token', 'location', 'token', 'location']);
+    const repeats = p.requests('location').slice(2);
+    expect(repeats.map((r) => JSON.parse(r.body).action)).toEqual(['first', 'second']);
+    expect(await p.logMessages()).toEqual([
+      'Token expire, refreshing token',
+      'Retrying request with new token',
+      'Token expire, refreshing token',
+      'Retrying request with new token',
+    ]);
+  });
+
+  test('a renewal that fails after a 401 ends the request with the 401 failure and frees the queue', async () => {
+    const p = await start();
+    ts.server.inject('location', { status: 401, times: 1 });
+    ts.server.inject('token', { status: 200, body: '[]', times: 2 });
+
+    const failure = await failureOf(ApiService.instance.post(LOCATION_PATH, LOCATION));
+
+    expect(failure.response?.status).toBe(401);
+    expect(p.requests('location')).toHaveLength(1);
+    expect(await p.logMessages()).toEqual(['Token expire, refreshing token', `Error: ${STATUS_401}`]);
+    await expect(ApiService.instance.post(LOCATION_PATH, LOCATION)).resolves.toMatchObject({ status: 200 });
+  });
+
+  test('a base URL stored later is used only after clear', async () => {
+    const p = await start();
+    const port = await closedPort();
+    await ApiService.instance.post(LOCATION_PATH, LOCATION);
+
+    await p.storage.setBaseUrl(`http://127.0.0.1:${port}`);
+    await ApiService.instance.post(LOCATION_PATH, LOCATION);
+    expect(p.requests('location')).toHaveLength(2);
+
+    ApiService.instance.clear();
+    const failure = await failureOf(ApiService.instance.post(LOCATION_PATH, LOCATION));
+    expect(failure.kind).toBe('connection error');
+    expect(p.requests('location')).toHaveLength(2);
+  });
+
+  test.each<[string, string | null, new (...args: never[]) => Error]>([
+    ['no base URL', null, MissingValueError],
+    ['a base URL without a host', '127.0.0.1:8000', InvalidArgumentError],
+  ])('with %s the request fails before anything is sent', async (_, baseUrl, errorType) => {
+    const p = await start({ baseUrl });
+
+    await expect(ApiService.instance.post(LOCATION_PATH, LOCATION)).rejects.toThrow(errorType);
+    await AuthService.instance.renewalSettled();
+    expect(p.requests()).toEqual([]);
+    expect(p.consoleLines().slice(0, 2)).toEqual([jsonText(LOCATION), LOCATION_PATH]);
+  });
+
+  test('a redirect to another origin is followed without the bearer header; one to the same origin keeps it', async () => {
+    const target = await startPeer(() => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: '{"message":"elsewhere"}',
+    }));
+    const origin = await startPeer((url) => {
+      if (url === USER_PATH) return { status: 302, headers: { location: `${target.url}/landing` } };
+      if (url === '/same') return { status: 200, headers: { 'content-type': 'application/json' }, body: '{"message":"here"}' };
+      if (url === '/hop') return { status: 307, headers: { location: '/same' } };
+      return { status: 400, headers: { 'content-type': 'application/json' }, body: '{"error":"invalid_grant"}' };
+    });
+    try {
+      const p = await start({ baseUrl: origin.url });
+      const token = p.storage.getToken();
+
+      await expect(ApiService.instance.get()).resolves.toMatchObject({ data: { message: 'elsewhere' } });
+      await expect(ApiService.instance.post('/hop', LOCATION)).resolves.toMatchObject({ data: { message: 'here' } });
+
+      const first = origin.seen.find((r) => r.url === USER_PATH);
+      expect(first?.headers.authorization).toBe(`Bearer ${token}`);
+      expect(target.seen.map((r) => r.headers.authorization)).toEqual([undefined]);
+      const same = origin.seen.find((r) => r.url === '/same');
+      expect(same?.headers.authorization).toBe(`Bearer ${token}`);
+      expect(same?.method).toBe('POST');
+      // The connection to the server was kept alive between the requests.
+      const ports = new Set(origin.seen.filter((r) => r.url !== TOKEN_PATH).map((r) => r.remotePort));
+      expect(ports.size).toBe(1);
+    } finally {
+      await Promise.all([origin.close(), target.close()]);
+    }
+  });
+
+  test('against a server that revokes used refresh tokens, every request of a run succeeds', async () => {
+    const p = await start();
+    const api = ApiService.instance;
+
+    for (let i = 0; i < 20; i++) {
+      await expect(api.post(LOCATION_PATH, { ...LOCATION, action: `run ${i}` })).resolves.toMatchObject({ status: 200 });
+    }
+    const burst = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => api.post(LOCATION_PATH, { ...LOCATION, action: `burst ${i}` })),
+    );
+
+    expect(burst.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(p.answered().filter((line) => line.startsWith(`POST ${LOCATION_PATH} `))).toEqual(
+      Array(25).fill(`POST ${LOCATION_PATH} 200`),
+    );
+    // One renewal per request of the run, one shared by the burst.
+    expect(p.requests('token')).toHaveLength(21);
+    expect(await p.logMessages()).toEqual([]);
+  });
+});
