@@ -40,7 +40,10 @@ function runStatus(store: KeyValueStore) {
 
 test.each([
   ['the task name "CallLogTask" and no input', {}],
-  ['another task name and input data', { taskName: 'SomethingElse', inputData: { force: true, n: 3 } }],
+  [
+    'another task name and input data',
+    { taskName: 'SomethingElse', inputData: { force: true, n: 3 } },
+  ],
 ])('a run with %s uploads the history and answers true', async (_, opts) => {
   const before = await openStore();
   const outcome = await ctx.phone.scheduler.runDueTask({ ...opts, timeoutMs: 45_000 });
@@ -62,7 +65,10 @@ test.each([
     lastRuntime: undefined,
     lastSuccess: undefined,
   });
-  expect(readConsole(ctx.dir).filter((l) => l.startsWith('Task '))).toEqual(['Task Started', 'Task Completed']);
+  expect(readConsole(ctx.dir).filter((l) => l.startsWith('Task '))).toEqual([
+    'Task Started',
+    'Task Completed',
+  ]);
   const messages = await logMessages(ctx.dir);
   expect(messages[0]).toBe('Background Task Started');
   expect(messages[messages.length - 1]).toBe('Background Task Completed');
@@ -102,6 +108,8 @@ test('a failed upload answers its text, stores it as the run log and logs it in 
 
   // The next run, with the server back, uploads the same calls.
   ctx.server.clearFaults();
-  await expect(ctx.phone.scheduler.runDueTask({ timeoutMs: 45_000 })).resolves.toEqual({ outcome: 'success' });
+  await expect(ctx.phone.scheduler.runDueTask({ timeoutMs: 45_000 })).resolves.toEqual({
+    outcome: 'success',
+  });
   expect(ctx.server.callLogs.map((d) => d.table_curu.length)).toEqual([2]);
 });

@@ -26,6 +26,7 @@ import {
   startTestServer,
   TOKEN_PATH,
   USER_PATH,
+  type PeerReply,
   type PhoneOptions,
   type TestPhone,
   type TestServer,
@@ -33,7 +34,20 @@ import {
 
 jest.setTimeout(20_000);
 
-const LOCATION = { action: 'Turned On', log_time: '2024-05-01 09:30:00', lat: 12, lon: -33.8688, note: 'café' };
+const LOCATION = { action: 'Turned On', log_time: '2024-05-01 09:30:00', lat: 12, lon: -33.8688 };
+const CALL_LOG_PATH = '/api/resource/User Call Log';
+
+function callLogBody(): object {
+  const row = {
+    call_from: '+15550100',
+    call_to: 'Zoë ☎/1',
+    call_type: 'Incoming',
+    call_start_time: '2024-05-01 09:30:00',
+    call_duration: '42',
+    doctype: 'Call Log Detail',
+  };
+  return { user_id: ts.server.user, table_curu: [row] };
+}
 
 const STATUS_500 =
   'This request was answered with the status code 500, which the status check is configured to reject.\n' +
@@ -82,13 +96,18 @@ async function failureOf(promise: Promise<unknown>): Promise<TransportFailure> {
     () => undefined,
     (e: unknown) => e,
   );
-  if (!(outcome instanceof TransportFailure)) throw new Error(`expected a TransportFailure, got ${String(outcome)}`);
+  if (!(outcome instanceof TransportFailure))
+    throw new Error(`expected a TransportFailure, got ${String(outcome)}`);
   return outcome;
 }
 
 /** The endpoints of the phone's requests, in the order the server received them. */
 function endpointOrder(p: TestPhone): string[] {
-  const names: Record<string, string> = { [TOKEN_PATH]: 'token', [LOCATION_PATH]: 'location', [USER_PATH]: 'user' };
+  const names: Record<string, string> = {
+    [TOKEN_PATH]: 'token',
+    [LOCATION_PATH]: 'location',
+    [USER_PATH]: 'user',
+  };
   return p.requests().map((r) => names[r.path] ?? r.path);
 }
 
@@ -117,14 +136,24 @@ describe('browser sign-in', () => {
     expect(authorize.query.code_challenge).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
     const [exchange] = p.requests('token');
-    expect(formFieldNames(exchange.body)).toEqual(['grant_type', 'code', 'redirect_uri', 'code_verifier', 'client_id']);
+    expect(formFieldNames(exchange.body)).toEqual([
+      'grant_type',
+      'code',
+      'redirect_uri',
+      'code_verifier',
+      'client_id',
+    ]);
     const form = new URLSearchParams(exchange.body);
     expect(form.get('grant_type')).toBe('authorization_code');
     expect(form.get('redirect_uri')).toBe('tavrik.mobile.app://auth');
     const verifier = form.get('code_verifier') ?? '';
     expect(verifier).toMatch(/^[A-Za-z0-9]{80}$/);
-    expect(createHash('sha256').update(verifier).digest('base64url')).toBe(authorize.query.code_challenge);
-    expect(exchange.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(createHash('sha256').update(verifier).digest('base64url')).toBe(
+      authorize.query.code_challenge,
+    );
+    expect(exchange.headers['content-type']).toBe(
+      'application/x-www-form-urlencoded; charset=utf-8',
+    );
     expect(exchange.headers.authorization).toBeUndefined();
     // The server checked the verifier against the challenge before it issued the pair.
     expect(p.answered()).toContain(`POST ${TOKEN_PATH} 200`);
@@ -143,7 +172,10 @@ describe('browser sign-in', () => {
   test.each([
     ['the user denies consent', { answer: 'deny' as const }],
     ['the user closes the browser', { answer: 'cancel' as const }],
-    ['the redirect carries an error', { answer: 'approve' as const, redirect: 'tavrik.mobile.app://auth?error=access_denied' }],
+    [
+      'the redirect carries an error',
+      { answer: 'approve' as const, redirect: 'tavrik.mobile.app://auth?error=access_denied' },
+    ],
   ])('%s: login answers false without a token request', async (_, script) => {
     const p = await start({ signedIn: false });
     setBrowser(p.dir, script);
@@ -155,21 +187,30 @@ describe('browser sign-in', () => {
   });
 
   test.each([
-    ['tavrik.mobile.app://auth?code=abc123&state=notTheStateThatWasSent', `"state" parameter in response doesn't correspond to the expected value`],
+    [
+      'tavrik.mobile.app://auth?code=abc123&state=notTheStateThatWasSent',
+      `"state" parameter in response doesn't correspond to the expected value`,
+    ],
     ['tavrik.mobile.app://auth?code=abc123', 'Expected "state" parameter not found in response'],
-    ['tavrik.mobile.app://auth?code=abc123&state=', 'Expected "state" parameter not found in response'],
+    [
+      'tavrik.mobile.app://auth?code=abc123&state=',
+      'Expected "state" parameter not found in response',
+    ],
     ['tavrik.mobile.app://auth?state=abc', 'Expected "code" parameter not found in response'],
     ['', 'Expected "code" parameter not found in response'],
-  ])('the redirect %j fails with its message and sends no token request', async (redirect, message) => {
-    const p = await start({ signedIn: false });
-    setBrowser(p.dir, { answer: 'approve', redirect });
+  ])(
+    'the redirect %j fails with its message and sends no token request',
+    async (redirect, message) => {
+      const p = await start({ signedIn: false });
+      setBrowser(p.dir, { answer: 'approve', redirect });
 
-    const outcome = AuthService.instance.login();
+      const outcome = AuthService.instance.login();
 
-    await expect(outcome).rejects.toThrow(AuthorizationResponseError);
-    await expect(outcome).rejects.toThrow(message);
-    expect(p.requests('token')).toEqual([]);
-  });
+      await expect(outcome).rejects.toThrow(AuthorizationResponseError);
+      await expect(outcome).rejects.toThrow(message);
+      expect(p.requests('token')).toEqual([]);
+    },
+  );
 
   test('an earlier sign-in with a user id is renewed without the browser and without a user lookup', async () => {
     const p = await start();
@@ -207,7 +248,9 @@ describe('browser sign-in', () => {
     // The server does not know an empty client, so the browser shows an error page.
     await expect(AuthService.instance.login()).resolves.toBe(false);
 
-    expect(p.requests('authorize')[0].rawQuery).toMatch(/^response_type=code&client_id=&redirect_uri=/);
+    expect(p.requests('authorize')[0].rawQuery).toMatch(
+      /^response_type=code&client_id=&redirect_uri=/,
+    );
     expect(p.requests('token')).toEqual([]);
   });
 
@@ -235,12 +278,19 @@ describe('token renewal', () => {
     await expect(AuthService.instance.refreshToken()).resolves.toBe(true);
 
     const [request] = p.requests('token');
-    expect(request.body).toBe(`grant_type=refresh_token&refresh_token=${oldRefresh}&client_id=${ts.server.clientId}`);
-    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(request.body).toBe(
+      `grant_type=refresh_token&refresh_token=${oldRefresh}&client_id=${ts.server.clientId}`,
+    );
+    expect(request.headers['content-type']).toBe(
+      'application/x-www-form-urlencoded; charset=utf-8',
+    );
     expect(request.headers.authorization).toBeUndefined();
     expect(p.storage.getRefreshToken()).not.toBe(oldRefresh);
     // The new access token is accepted by the server.
-    await expect(ApiService.instance.get()).resolves.toMatchObject({ status: 200, data: { message: ts.server.user } });
+    await expect(ApiService.instance.get()).resolves.toMatchObject({
+      status: 200,
+      data: { message: ts.server.user },
+    });
   });
 
   test('a status of 400 answers false and leaves both tokens as they were', async () => {
@@ -255,13 +305,24 @@ describe('token renewal', () => {
   test.each<[string, Fault, new (...args: never[]) => Error]>([
     ['an empty body', { emptyJson: 200 }, MissingValueError],
     ['a JSON array', { status: 200, body: '["access_token"]' }, TokenAnswerFormatError],
-    ['a body that is not JSON', { status: 200, body: '<p>Welcome</p>', contentType: 'text/html' }, TokenAnswerFormatError],
+    [
+      'a body that is not JSON',
+      { status: 200, body: '<p>Welcome</p>', contentType: 'text/html' },
+      TokenAnswerFormatError,
+    ],
     [
       'a non-empty "error" beside both tokens',
-      { status: 200, body: '{"error":"server_error","access_token":"a-new-access","refresh_token":"a-new-refresh"}' },
+      {
+        status: 200,
+        body: '{"error":"server_error","access_token":"a-new-access","refresh_token":"a-new-refresh"}',
+      },
       MissingValueError,
     ],
-    ['an access token that is not a string', { status: 200, body: '{"access_token":7,"refresh_token":"a-new-refresh"}' }, TypeError],
+    [
+      'an access token that is not a string',
+      { status: 200, body: '{"access_token":7,"refresh_token":"a-new-refresh"}' },
+      TypeError,
+    ],
   ])('a 200 answer with %s fails and keeps the access token', async (_, fault, errorType) => {
     const p = await start();
     const access = p.storage.getToken();
@@ -289,19 +350,19 @@ describe('token renewal', () => {
   test('a base URL ending in "/" gives the token URL a double slash', async () => {
     const p = await start({ baseUrl: `${ts.server.url}/` });
 
-    await expect(AuthService.instance.refreshToken()).resolves.toBe(false);
+    // Nothing answers there but the server's HTML page for unknown paths, which is no token answer.
+    await expect(AuthService.instance.refreshToken()).rejects.toThrow(TokenAnswerFormatError);
     expect(p.requests().map((r) => r.path)).toEqual([`/${TOKEN_PATH}`]);
+    expect(p.answered()).toEqual([`POST /${TOKEN_PATH} 404`]);
   });
 
   test('renewals that overlap share one exchange; renewals one after the other each send their own', async () => {
     const p = await start();
     const auth = AuthService.instance;
 
-    await expect(Promise.all([auth.refreshToken(), auth.refreshToken(), auth.refreshToken()])).resolves.toEqual([
-      true,
-      true,
-      true,
-    ]);
+    await expect(
+      Promise.all([auth.refreshToken(), auth.refreshToken(), auth.refreshToken()]),
+    ).resolves.toEqual([true, true, true]);
     expect(p.requests('token')).toHaveLength(1);
 
     await expect(auth.refreshToken()).resolves.toBe(true);
@@ -313,19 +374,22 @@ describe('token renewal', () => {
 describe('API client', () => {
   test('a POST: one bearer header with the stored token, the JSON body in UTF-8, and the console lines', async () => {
     const p = await start();
+    const body = callLogBody();
 
-    const answer = await ApiService.instance.post(LOCATION_PATH, LOCATION);
+    const answer = await ApiService.instance.post(CALL_LOG_PATH, body);
 
     expect(answer.status).toBe(200);
-    const [request] = p.requests('location');
+    const [request] = p.requests('callLog');
+    expect(request.path).toBe('/api/resource/User%20Call%20Log');
     expect(request.headers.authorization).toBe(`Bearer ${p.storage.getToken()}`);
     expect(headerCount(request, 'authorization')).toBe(1);
     expect(headerCount(request, 'content-type')).toBe(1);
     expect(request.headers['content-type']).toBe('application/json');
-    const text = jsonText(LOCATION);
+    const text = jsonText(body);
     expect(request.body).toBe(text);
     expect(request.headers['content-length']).toBe(String(Buffer.byteLength(text, 'utf8')));
-    expect(p.consoleLines()).toEqual([text, LOCATION_PATH, JSON.stringify(answer.data)]);
+    expect(ts.server.callLogs.at(-1)?.table_curu[0].call_to).toBe('Zoë ☎/1');
+    expect(p.consoleLines()).toEqual([text, CALL_LOG_PATH, JSON.stringify(answer.data)]);
   });
 
   test('a request refused twice ends with the failure of the repeat, and the queue is free afterwards', async () => {
@@ -349,24 +413,30 @@ describe('API client', () => {
     await expect(ApiService.instance.get()).resolves.toMatchObject({ status: 200 });
   });
 
-  test.each([401, 403])('a %i answer: one renewal, one repeat, and the caller gets the repeat answer', async (status) => {
-    const p = await start();
-    ts.server.inject('location', { status, times: 1 });
+  test.each([401, 403])(
+    'a %i answer: one renewal, one repeat, and the caller gets the repeat answer',
+    async (status) => {
+      const p = await start();
+      ts.server.inject('location', { status, times: 1 });
 
-    const answer = await ApiService.instance.post(LOCATION_PATH, LOCATION);
+      const answer = await ApiService.instance.post(LOCATION_PATH, LOCATION);
 
-    expect(answer.status).toBe(200);
-    expect(answer.data).toEqual({ message: expect.anything() });
-    // The renewal post() starts, the refused request, the error hook's renewal, the repeat.
-    expect(endpointOrder(p)).toEqual(['token', 'location', 'token', 'location']);
-    const [first, repeat] = p.requests('location');
-    expect(repeat.body).toBe(first.body);
-    expect(repeat.headers.authorization).not.toBe(first.headers.authorization);
-    expect(repeat.headers.authorization).toBe(`Bearer ${p.storage.getToken()}`);
-    expect(headerCount(repeat, 'authorization')).toBe(1);
-    expect(repeat.headers['content-type']).toBe('application/json');
-    expect(await p.logMessages()).toEqual(['Token expire, refreshing token', 'Retrying request with new token']);
-  });
+      expect(answer.status).toBe(200);
+      expect(answer.data).toEqual({ message: expect.anything() });
+      // The renewal post() starts, the refused request, the error hook's renewal, the repeat.
+      expect(endpointOrder(p)).toEqual(['token', 'location', 'token', 'location']);
+      const [first, repeat] = p.requests('location');
+      expect(repeat.body).toBe(first.body);
+      expect(repeat.headers.authorization).not.toBe(first.headers.authorization);
+      expect(repeat.headers.authorization).toBe(`Bearer ${p.storage.getToken()}`);
+      expect(headerCount(repeat, 'authorization')).toBe(1);
+      expect(repeat.headers['content-type']).toBe('application/json');
+      expect(await p.logMessages()).toEqual([
+        'Token expire, refreshing token',
+        'Retrying request with new token',
+      ]);
+    },
+  );
 
   test('a 500 answer fails with the four-line text, logged, and without a renewal of its own', async () => {
     const p = await start();
@@ -392,54 +462,72 @@ describe('API client', () => {
     expect(failure.message).toMatch(
       /^The connection errored: Connection refused \(connect ECONNREFUSED 127\.0\.0\.1:\d+\) This indicates an error which most likely cannot be solved by the library\.$/,
     );
-    expect(String(failure)).toMatch(/^TransportFailure \[connection error\]: The connection errored: /);
+    expect(String(failure)).toMatch(
+      /^TransportFailure \[connection error\]: The connection errored: /,
+    );
     expect(await p.logMessages()).toEqual(['No internet connection', `Error: ${failure.message}`]);
     await AuthService.instance.renewalSettled();
-    expect(p.consoleLines()).toContainEqual(expect.stringMatching(/^Uncaught \(in promise\) TokenExchangeError: connect ECONNREFUSED/));
+    expect(p.consoleLines()).toContainEqual(
+      expect.stringMatching(/^Uncaught \(in promise\) TokenExchangeError: connect ECONNREFUSED/),
+    );
   });
 
-  test.each(['before', 'during'] as const)('a reset %s the answer gives kind unknown and "Error: null"', async (when) => {
-    const p = await start();
-    ts.server.inject('location', { reset: when, times: 1 });
+  test.each(['before', 'during'] as const)(
+    'a reset %s the answer gives kind unknown and "Error: null"',
+    async (when) => {
+      const p = await start();
+      ts.server.inject('location', { reset: when, times: 1 });
 
-    const failure = await failureOf(ApiService.instance.post(LOCATION_PATH, LOCATION));
+      const failure = await failureOf(ApiService.instance.post(LOCATION_PATH, LOCATION));
 
-    expect(failure.kind).toBe('unknown');
-    expect(failure.response).toBeUndefined();
-    expect(String(failure)).toMatch(/^TransportFailure \[unknown\]: null\nError: /);
-    expect(await p.logMessages()).toEqual(['No internet connection', 'Error: null']);
-  });
+      expect(failure.kind).toBe('unknown');
+      expect(failure.response).toBeUndefined();
+      expect(String(failure)).toMatch(/^TransportFailure \[unknown\]: null\nError: /);
+      expect(await p.logMessages()).toEqual(['No internet connection', 'Error: null']);
+    },
+  );
 
   test.each([
     ['200', 200, 1],
     ['401 (no answer to read, so no renewal)', 401, 1],
-  ])('an answer labelled JSON that does not parse fails even with %s', async (_, status, lookups) => {
-    const p = await start();
-    ts.server.inject('user', { malformedJson: status, times: 1 });
+  ])(
+    'an answer labelled JSON that does not parse fails even with %s',
+    async (_, status, lookups) => {
+      const p = await start();
+      ts.server.inject('user', { malformedJson: status, times: 1 });
 
-    const failure = await failureOf(ApiService.instance.get());
+      const failure = await failureOf(ApiService.instance.get());
 
-    expect(failure.kind).toBe('unknown');
-    expect(failure.cause).toBeInstanceOf(AnswerFormatError);
-    expect(await p.logMessages()).toEqual(['Error: null']);
-    expect(p.requests('user')).toHaveLength(lookups);
-  });
+      expect(failure.kind).toBe('unknown');
+      expect(failure.cause).toBeInstanceOf(AnswerFormatError);
+      expect(await p.logMessages()).toEqual(['Error: null']);
+      expect(p.requests('user')).toHaveLength(lookups);
+    },
+  );
 
   test('two requests refused at the same time are handled one after the other', async () => {
     const p = await start();
     ts.server.inject('location', { status: 401, times: 2 });
 
     const answers = await Promise.all([
-      ApiService.instance.post(LOCATION_PATH, { ...LOCATION, action: 'first' }),
-      ApiService.instance.post(LOCATION_PATH, { ...LOCATION, action: 'second' }),
+      ApiService.instance.post(LOCATION_PATH, { ...LOCATION, lat: 1 }),
+      ApiService.instance.post(LOCATION_PATH, { ...LOCATION, lat: 2 }),
     ]);
 
     expect(answers.map((a) => a.status)).toEqual([200, 200]);
     // One shared renewal before both; then each failure's renewal and repeat in turn: the
     // second renewal is sent only once the first repeat is answered.
-    expect(endpointOrder(p)).toEqual(['token', 'location', 'location', 'token', 'location', 'token', 'location']);
+    expect(endpointOrder(p)).toEqual([
+      'token',
+      'location',
+      'location',
+      'token',
+      'location',
+      'token',
+      'location',
+    ]);
     const repeats = p.requests('location').slice(2);
-    expect(repeats.map((r) => JSON.parse(r.body).action)).toEqual(['first', 'second']);
+    expect(repeats.map((r) => JSON.parse(r.body).lat)).toEqual([1, 2]);
     expect(await p.logMessages()).toEqual([
       'Token expire, refreshing token',
       'Retrying request with new token',
@@ -457,8 +545,13 @@ describe('API client', () => {
 
     expect(failure.response?.status).toBe(401);
     expect(p.requests('location')).toHaveLength(1);
-    expect(await p.logMessages()).toEqual(['Token expire, refreshing token', `Error: ${STATUS_401}`]);
-    await expect(ApiService.instance.post(LOCATION_PATH, LOCATION)).resolves.toMatchObject({ status: 200 });
+    expect(await p.logMessages()).toEqual([
+      'Token expire, refreshing token',
+      `Error: ${STATUS_401}`,
+    ]);
+    await expect(ApiService.instance.post(LOCATION_PATH, LOCATION)).resolves.toMatchObject({
+      status: 200,
+    });
   });
 
   test('a base URL stored later is used only after clear', async () => {
@@ -494,18 +587,31 @@ describe('API client', () => {
       headers: { 'content-type': 'application/json' },
       body: '{"message":"elsewhere"}',
     }));
-    const origin = await startPeer((url) => {
+    const origin = await startPeer((url): PeerReply => {
       if (url === USER_PATH) return { status: 302, headers: { location: `${target.url}/landing` } };
-      if (url === '/same') return { status: 200, headers: { 'content-type': 'application/json' }, body: '{"message":"here"}' };
+      if (url === '/same')
+        return {
+          status: 200,
+          headers: { 'content-type': 'application/json' },
+          body: '{"message":"here"}',
+        };
       if (url === '/hop') return { status: 307, headers: { location: '/same' } };
-      return { status: 400, headers: { 'content-type': 'application/json' }, body: '{"error":"invalid_grant"}' };
+      return {
+        status: 400,
+        headers: { 'content-type': 'application/json' },
+        body: '{"error":"invalid_grant"}',
+      };
     });
     try {
       const p = await start({ baseUrl: origin.url });
       const token = p.storage.getToken();
 
-      await expect(ApiService.instance.get()).resolves.toMatchObject({ data: { message: 'elsewhere' } });
-      await expect(ApiService.instance.post('/hop', LOCATION)).resolves.toMatchObject({ data: { message: 'here' } });
+      await expect(ApiService.instance.get()).resolves.toMatchObject({
+        data: { message: 'elsewhere' },
+      });
+      await expect(ApiService.instance.post('/hop', LOCATION)).resolves.toMatchObject({
+        data: { message: 'here' },
+      });
 
       const first = origin.seen.find((r) => r.url === USER_PATH);
       expect(first?.headers.authorization).toBe(`Bearer ${token}`);
@@ -513,11 +619,27 @@ describe('API client', () => {
       const same = origin.seen.find((r) => r.url === '/same');
       expect(same?.headers.authorization).toBe(`Bearer ${token}`);
       expect(same?.method).toBe('POST');
-      // The connection to the server was kept alive between the requests.
-      const ports = new Set(origin.seen.filter((r) => r.url !== TOKEN_PATH).map((r) => r.remotePort));
-      expect(ports.size).toBe(1);
     } finally {
       await Promise.all([origin.close(), target.close()]);
+    }
+  });
+
+  test('requests of one client share a kept-alive connection', async () => {
+    const peer = await startPeer(() => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: '{"message":"someone"}',
+    }));
+    try {
+      await start({ baseUrl: peer.url, signedIn: false });
+
+      await ApiService.instance.get();
+      await ApiService.instance.get();
+
+      expect(peer.seen).toHaveLength(2);
+      expect(new Set(peer.seen.map((r) => r.remotePort)).size).toBe(1);
+    } finally {
+      await peer.close();
     }
   });
 
@@ -526,10 +648,12 @@ describe('API client', () => {
     const api = ApiService.instance;
 
     for (let i = 0; i < 20; i++) {
-      await expect(api.post(LOCATION_PATH, { ...LOCATION, action: `run ${i}` })).resolves.toMatchObject({ status: 200 });
+      await expect(api.post(LOCATION_PATH, { ...LOCATION, lat: i })).resolves.toMatchObject({
+        status: 200,
+      });
     }
     const burst = await Promise.all(
-      Array.from({ length: 5 }, (_, i) => api.post(LOCATION_PATH, { ...LOCATION, action: `burst ${i}` })),
+      Array.from({ length: 5 }, (_, i) => api.post(LOCATION_PATH, { ...LOCATION, lon: i })),
     );
 
     expect(burst.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);

@@ -111,7 +111,10 @@ async function demo(): Promise<void> {
 
     step('Background run 1: the whole history');
     await runInBackground(phone, server);
-    expect(uploadedRows(server) === FIRST_HISTORY, 'the first run did not upload the whole history');
+    expect(
+      uploadedRows(server) === FIRST_HISTORY,
+      'the first run did not upload the whole history',
+    );
 
     step(`${NEW_CALLS} new calls, then background run 2: from the watermark`);
     appendCalls(dir, generateCalls(NEW_CALLS, { seed: 8, endMs: Date.now(), maxGapMinutes: 3 }));
@@ -134,7 +137,9 @@ async function demo(): Promise<void> {
 
     step('What the server holds');
     say(`${server.callLogs.length} User Call Log documents, ${uploadedRows(server)} call rows`);
-    say(`${server.locations.length} location records: ${server.locations.map((l) => l.action).join(', ')}`);
+    say(
+      `${server.locations.length} location records: ${server.locations.map((l) => l.action).join(', ')}`,
+    );
     expect(server.locations.length === 3, 'expected three location records');
 
     step('Run status and preferences (as a fresh start of the app reads them)');
@@ -143,7 +148,11 @@ async function demo(): Promise<void> {
 
     step('Log file, last lines (tokens never shown)');
     await LoggerService.flush();
-    const log = (await readLogFile(dir)).trimEnd().split('\n');
+    // Colour codes taken off for the terminal; the file keeps them.
+    const log = (await readLogFile(dir))
+      .replace(/\x1b\[[0-9;]*m/g, '')
+      .trimEnd()
+      .split('\n');
     for (const line of log.slice(-14)) say(line);
 
     step('Logout: clear the store, drop the clients, cancel all background work');

@@ -6,16 +6,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { setPlatform } from '../src/platform';
-import type {
-  CallLogEntry,
-  KeyValueStore,
-  StoredValue,
-  PermissionKind,
-  PermissionStatus,
-  PositionFailureKind,
+import {
+  POSITION_FAILURE_TEXTS,
+  setPlatform,
+  type CallLogEntry,
+  type KeyValueStore,
+  type PermissionKind,
+  type PermissionStatus,
+  type PositionFailureKind,
+  type StoredValue,
 } from '../src/platform';
-import { POSITION_FAILURE_TEXTS } from '../src/platform';
 import {
   appendCalls,
   createNodePlatform,
@@ -184,11 +184,7 @@ export async function describePreferences(dir: string): Promise<string[]> {
 }
 
 function plainValue(store: KeyValueStore, key: string): StoredValue | undefined {
-  const reads = [
-    () => store.getString(key),
-    () => store.getInt(key),
-    () => store.getBool(key),
-  ];
+  const reads = [() => store.getString(key), () => store.getInt(key), () => store.getBool(key)];
   for (const read of reads) {
     try {
       return read();
@@ -238,7 +234,7 @@ export function describeOutcome(outcome: RunOutcome): string {
 class UsageError extends Error {}
 
 /** Sets a Node platform on the phone directory as this process's context. */
-function useContext(dir: string): NodePlatform {
+function enterContext(dir: string): NodePlatform {
   const phone = createNodePlatform({ dir });
   setPlatform(phone);
   return phone;
@@ -321,8 +317,13 @@ type Out = (line: string) => void;
 
 async function signIn(dir: string, parsed: Parsed, out: Out): Promise<boolean> {
   const [, serverUrl, clientId] = parsed.positional;
-  if (!serverUrl || clientId === undefined) throw new UsageError('signin needs <server url> <client id>');
-  const answer = parsed.flags.has('deny') ? 'deny' : parsed.flags.has('cancel') ? 'cancel' : 'approve';
+  if (!serverUrl || clientId === undefined)
+    throw new UsageError('signin needs <server url> <client id>');
+  const answer = parsed.flags.has('deny')
+    ? 'deny'
+    : parsed.flags.has('cancel')
+      ? 'cancel'
+      : 'approve';
   const user = flag(parsed, 'user');
   const password = process.env.TAVRIK_SIGNIN_PASSWORD;
   setBrowser(dir, {
@@ -330,7 +331,7 @@ async function signIn(dir: string, parsed: Parsed, out: Out): Promise<boolean> {
     ...(user !== undefined ? { user } : {}),
     ...(password !== undefined ? { password } : {}),
   });
-  useContext(dir);
+  enterContext(dir);
   const storage = StorageService.instance;
   await storage.init();
   await storage.setBaseUrl(serverUrl.trim());
@@ -415,7 +416,9 @@ export async function runDevice(args: string[], out: Out = (l) => console.log(l)
       if (phone !== undefined) answers.phone = status(phone, 'phone');
       if (location !== undefined) answers.location = status(location, 'location');
       setPermissions(dir, answers);
-      out(`Permissions: phone ${answers.phone ?? 'granted'}, location ${answers.location ?? 'granted'}`);
+      out(
+        `Permissions: phone ${answers.phone ?? 'granted'}, location ${answers.location ?? 'granted'}`,
+      );
       return 0;
     }
     case 'signin':
@@ -464,7 +467,9 @@ export async function runDevice(args: string[], out: Out = (l) => console.log(l)
       (await describePreferences(dir)).forEach((l) => out(`  ${l}`));
       const state = readSchedulerState(dir);
       const active = (state.registrations ?? []).filter((r) => !r.cancelled);
-      out(`Scheduler: ${active.length} active registration(s), ${(state.runs ?? []).length} run(s)`);
+      out(
+        `Scheduler: ${active.length} active registration(s), ${(state.runs ?? []).length} run(s)`,
+      );
       out(`Shares: ${readShares(dir).length}`);
       const log = (await readLogFile(dir)).trimEnd().split('\n').slice(-15);
       out('Log (last lines):');

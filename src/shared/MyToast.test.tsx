@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, type ReactTestInstance } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyToast, NoticeBannerHost, SnackBar, SnackBarHost } from './MyToast';
@@ -15,6 +15,9 @@ function renderHosts() {
   );
 }
 
+/** A rendered element, as the queries answer it. */
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
+
 function advance(ms: number) {
   act(() => {
     jest.advanceTimersByTime(ms);
@@ -29,9 +32,9 @@ function banner(): ReactTestInstance | null {
 function bannerTexts(): string[] {
   const shown = banner();
   if (!shown) return [];
-  return shown.findAll((node) => typeof node.type === 'string' && node.type === 'Text', { deep: true }).map(
-    (node) => String(node.props.children),
-  );
+  return shown
+    .findAll((node: ReactTestInstance) => node.type === 'Text')
+    .map((node: ReactTestInstance) => String(node.props.children));
 }
 
 /** A touch track of the responder system, for a finger that went from `fromY` to `toY`. */

@@ -86,16 +86,6 @@ const MONTH_ABBREVIATIONS = [
 
 const TWO_DIGITS: string[] = Array.from({ length: 100 }, (_, i) => (i < 10 ? `0${i}` : `${i}`));
 
-/** "HH?mm?" for every minute of the day, for each separator used between time fields. */
-function minutesOfDay(separator: string): string[] {
-  return Array.from(
-    { length: 24 * 60 },
-    (_, i) => TWO_DIGITS[Math.floor(i / 60)] + separator + TWO_DIGITS[i % 60] + separator,
-  );
-}
-const MINUTES_COLON = minutesOfDay(':');
-const MINUTES_DASH = minutesOfDay('-');
-
 function pad3(n: number): string {
   return n < 10 ? `00${n}` : n < 100 ? `0${n}` : `${n}`;
 }
@@ -138,16 +128,19 @@ class DayPrefix {
   private year = NaN;
   private month = NaN;
   private day = NaN;
-  private text = '';
+  text = '';
+  /** The UTF-16 units of `text`. */
+  codes: number[] = [];
   constructor(private readonly build: (year: number, month: number, day: number) => string) {}
-  get(year: number, month: number, day: number): string {
+  /** Makes `text` and `codes` those of this day. */
+  select(year: number, month: number, day: number): void {
     if (day !== this.day || month !== this.month || year !== this.year) {
       this.text = this.build(year, month, day);
+      this.codes = Array.from(this.text, (c) => c.charCodeAt(0));
       this.year = year;
       this.month = month;
       this.day = day;
     }
-    return this.text;
   }
 }
 
@@ -164,28 +157,45 @@ const isoPrefix = new DayPrefix(
   (y, m, d) => `${isoYear(y)}-${TWO_DIGITS[m + 1]}-${TWO_DIGITS[d]}T`,
 );
 
-function format(prefix: DayPrefix, ms: number, minutes: string[]): string {
+const ZERO = 0x30;
+const fromCharCode = String.fromCharCode;
+
+/** The day text of `prefix`, then "HH", separator, "mm", separator, "ss" of the instant. */
+function format(prefix: DayPrefix, ms: number, separator: string): string {
   setInstant(ms);
-  return (
-    prefix.get(scratch.getFullYear(), scratch.getMonth(), scratch.getDate()) +
-    minutes[scratch.getHours() * 60 + scratch.getMinutes()] +
-    TWO_DIGITS[scratch.getSeconds()]
-  );
+  prefix.select(scratch.getFullYear(), scratch.getMonth(), scratch.getDate());
+  const h = scratch.getHours();
+  const m = scratch.getMinutes();
+  const s = scratch.getSeconds();
+  if (prefix.codes.length === 11) {
+    // The common case ("yyyy-MM-dd "): one flat string in one step. Joining the pieces would
+    // leave a rope that the JSON writer then has to copy into a flat string again.
+    const c = prefix.codes;
+    const sep = separator.charCodeAt(0);
+    // prettier-ignore
+    return fromCharCode(
+      c[0], c[1], c[2], c[3], c[4], c[5], c[6], c[7], c[8], c[9], c[10],
+      ZERO + ((h / 10) | 0), ZERO + (h % 10), sep,
+      ZERO + ((m / 10) | 0), ZERO + (m % 10), sep,
+      ZERO + ((s / 10) | 0), ZERO + (s % 10),
+    );
+  }
+  return prefix.text + TWO_DIGITS[h] + separator + TWO_DIGITS[m] + separator + TWO_DIGITS[s];
 }
 
 /** "yyyy - MMM - dd HH:mm:ss" in local time, e.g. "2024 - May - 01 09:30:00". */
 export function formatDisplay(ms: number): string {
-  return format(displayPrefix, ms, MINUTES_COLON);
+  return format(displayPrefix, ms, ':');
 }
 
 /** "yyyy-MM-dd HH:mm:ss" in local time, the date-time text sent to the server. */
 export function formatWire(ms: number): string {
-  return format(wirePrefix, ms, MINUTES_COLON);
+  return format(wirePrefix, ms, ':');
 }
 
 /** "yyyy MM dd HH:mm:ss" in local time, as times appear inside log messages. */
 export function formatLogMessage(ms: number): string {
-  return format(logMessagePrefix, ms, MINUTES_COLON);
+  return format(logMessagePrefix, ms, ':');
 }
 
 /**
@@ -202,7 +212,7 @@ export function formatBackupTime(ms: number): string {
     whole += 1;
     micros = 0;
   }
-  const text = format(isoPrefix, whole, MINUTES_DASH) + '.' + pad3(scratch.getMilliseconds());
+  const text = format(isoPrefix, whole, '-') + '.' + pad3(scratch.getMilliseconds());
   return micros === 0 ? text : text + pad3(micros);
 }
 

@@ -118,7 +118,9 @@ export async function newTestPhone(ts: TestServer, options: PhoneOptions = {}): 
     storage,
     requests: (endpoint) => {
       const mine = server.requests.slice(firstRequest);
-      return endpoint === undefined ? mine : mine.filter((r) => r.path === ENDPOINT_PATHS[endpoint]);
+      return endpoint === undefined
+        ? mine
+        : mine.filter((r) => r.path === ENDPOINT_PATHS[endpoint]);
     },
     answered: () => ts.answered.slice(firstAnswer),
     logMessages,
@@ -153,7 +155,11 @@ export function splitLogEntries(text: string): string[] {
 }
 
 /** Every token, code and verifier that went over the wire, was issued or is stored. */
-function credentialsSeen(requests: RecordedRequest[], issued: TokenPair[], storage: StorageService): string[] {
+function credentialsSeen(
+  requests: RecordedRequest[],
+  issued: TokenPair[],
+  storage: StorageService,
+): string[] {
   const found = new Set<string>();
   for (const r of requests) {
     const bearer = /^Bearer (.+)$/.exec(r.headers.authorization ?? '');
@@ -187,7 +193,9 @@ export function queryNames(rawQuery: string): string[] {
 
 /** How many times a header name occurs in a request, compared without regard to case. */
 export function headerCount(request: RecordedRequest, name: string): number {
-  return request.rawHeaders.filter((_, i) => i % 2 === 0 && request.rawHeaders[i].toLowerCase() === name).length;
+  return request.rawHeaders.filter(
+    (_, i) => i % 2 === 0 && request.rawHeaders[i].toLowerCase() === name,
+  ).length;
 }
 
 /** A port on loopback that nothing listens on (it was free a moment ago). */
@@ -210,8 +218,14 @@ export interface SeenRequest {
  * A plain HTTP peer on loopback for what the development server does not do: answering with a
  * redirect to another address. `answer` decides each reply; every request is recorded.
  */
+export interface PeerReply {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
 export async function startPeer(
-  answer: (url: string) => { status: number; headers?: Record<string, string>; body?: string },
+  answer: (url: string) => PeerReply,
 ): Promise<{ url: string; seen: SeenRequest[]; close(): Promise<void> }> {
   const seen: SeenRequest[] = [];
   const server: Server = createServer((req, res) => {

@@ -5,7 +5,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { setPlatform, type Platform } from '../../src/platform';
-import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../src/platform/node';
+import {
+  createNodePlatform,
+  type NodePlatform,
+  type NodePlatformOptions,
+} from '../../src/platform/node';
 import { LoggerService } from '../../src/shared/services/loggerService';
 import { StorageService } from '../../src/shared/services/storageService';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../tools/devserver';

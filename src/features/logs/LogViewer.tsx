@@ -3,7 +3,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootNavigation } from '../../MyApp';
 import { platform, type FileEntry } from '../../platform';
@@ -114,21 +114,20 @@ export function LogViewer() {
       </View>
     );
   }
+  // A handful of rows at most (the current file and five backups): a plain scrolling list.
   return (
-    <FlatList
-      style={styles.list}
-      data={logFiles}
-      keyExtractor={(file) => file.path}
-      renderItem={({ item }) => {
-        const selected = item === selectedFile;
+    <ScrollView style={styles.list}>
+      {logFiles.map((file) => {
+        const selected = file === selectedFile;
         return (
           <Pressable
+            key={file.path}
             accessibilityRole="radio"
             accessibilityState={{ checked: selected }}
-            onPress={() => setSelectedFile(item)}
+            onPress={() => setSelectedFile(file)}
             style={styles.row}
           >
-            <Text style={styles.name}>{fileName(item.path)}</Text>
+            <Text style={styles.name}>{fileName(file.path)}</Text>
             <MaterialIcons
               name={selected ? 'check-circle' : 'radio-button-unchecked'}
               size={24}
@@ -137,8 +136,8 @@ export function LogViewer() {
             />
           </Pressable>
         );
-      }}
-    />
+      })}
+    </ScrollView>
   );
 }
 

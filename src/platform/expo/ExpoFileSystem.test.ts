@@ -62,7 +62,11 @@ describe('ExpoFileSystem', () => {
     native.fs.mkdir(`${DOCS}/empty`);
     native.fs.mkdir(`${DOCS}/full`);
     native.fs.writeFile(`${DOCS}/full/keep.txt`, 'keep');
-    const entry = (path: string, kind: FileEntry['kind']): FileEntry => ({ path, kind, modifiedMs: 0 });
+    const entry = (path: string, kind: FileEntry['kind']): FileEntry => ({
+      path,
+      kind,
+      modifiedMs: 0,
+    });
 
     await files.delete(entry(`${DOCS}/logs_1.txt`, 'file'));
     await files.delete(entry(`${DOCS}/empty`, 'directory'));
@@ -89,7 +93,8 @@ describe('ExpoFileSystem.openAppend', () => {
   });
 
   test('lines keep their order while slow appends are under way; flush waits for all', async () => {
-    native.fs.appendDelayMs = 5;
+    // Native calls of uneven length: a later one may finish before an earlier one.
+    native.fs.appendDelayMs = (call) => (call % 2 === 0 ? 8 : 1);
     const writer = await files.openAppend(LOG);
     const expected: string[] = [];
 

@@ -92,7 +92,8 @@ export class ExpoFileSystem implements FileSystem {
     if (entry.kind === 'directory') {
       const dir = new Directory(uri);
       // Directory.delete() is recursive; only an empty directory may go.
-      if (dir.list().length > 0) throw new Error(`Cannot delete ${entry.path}: directory not empty`);
+      if (dir.list().length > 0)
+        throw new Error(`Cannot delete ${entry.path}: directory not empty`);
       dir.delete();
       return;
     }

@@ -53,7 +53,10 @@ describe('ExpoPositionProvider', () => {
   });
 
   test('an error with another code keeps its own text', async () => {
-    native.location.fix = { code: 'ERR_NO_PERMISSIONS_MODULE', message: 'Permissions module is null' };
+    native.location.fix = {
+      code: 'ERR_NO_PERMISSIONS_MODULE',
+      message: 'Permissions module is null',
+    };
 
     const failure = await provider.getCurrentPosition(SETTINGS).catch((e: unknown) => e);
 

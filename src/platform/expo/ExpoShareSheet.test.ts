@@ -9,7 +9,10 @@ beforeEach(() => native.reset());
 
 describe('ExpoShareSheet', () => {
   test('shares the file by its file URI with the given media type', async () => {
-    await new ExpoShareSheet().shareFile('/data/user/0/com.tavrik.mobile/files/logs.txt', 'text/plain');
+    await new ExpoShareSheet().shareFile(
+      '/data/user/0/com.tavrik.mobile/files/logs.txt',
+      'text/plain',
+    );
     expect(native.sharing.shares).toEqual([
       {
         url: 'file:///data/user/0/com.tavrik.mobile/files/logs.txt',

@@ -9,7 +9,11 @@ const native = nativeMocks();
 beforeEach(() => native.reset());
 
 type Getter = 'getString' | 'getInt' | 'getBool';
-const GETTER: Record<string, Getter> = { string: 'getString', number: 'getInt', boolean: 'getBool' };
+const GETTER: Record<string, Getter> = {
+  string: 'getString',
+  number: 'getInt',
+  boolean: 'getBool',
+};
 
 async function put(store: KeyValueStore, key: string, value: StoredValue): Promise<void> {
   if (typeof value === 'string') await store.setString(key, value);
@@ -168,7 +172,8 @@ describe('SecureStoreCredentialStore', () => {
   test('writes of one key started without waiting leave the later value persisted', async () => {
     const store = await new SecureStoreCredentialStore().open();
     // The first native write takes longer than the second.
-    native.secureStore.delayMs = (op, _key, value) => (op === 'set' && value?.includes('old') ? 30 : 0);
+    native.secureStore.delayMs = (op, _key, value) =>
+      op === 'set' && value?.includes('old') ? 30 : 0;
 
     const first = store.setString('token', 'old');
     const second = store.setString('token', 'new');

@@ -5,11 +5,18 @@
 // Each request passes a chain of steps: the content type step, then the app's queued
 // interceptor (request hook: the bearer header; error hook: turning failures into a
 // TransportFailure, logging them, and the renewal and repeat after a 401 or 403). Each hook kind
-// of the queued interceptor handles one item at a time, in the order they arrive.
+// of the queued interceptor handles one item at a time, in the order they arrive. No record of
+// network events is kept in memory: nothing would read it, and it would hold bearer headers.
 //
 // Tokens never reach the log or the console, and the bearer header is not sent on when a
 // redirect leads to another origin.
-import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import {
+  create,
+  isAxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 
 import { onNewContext, platform } from '../../platform';
 import { errorText, jsonText, requestUrl, validateBaseUrl } from '../wire';
@@ -44,7 +51,8 @@ declare module 'axios' {
   }
 }
 
-export type TransportFailureKind = 'bad response' | 'connection error' | 'connection timeout' | 'unknown';
+export type TransportFailureKind =
+  'bad response' | 'connection error' | 'connection timeout' | 'unknown';
 
 /** The failure of a request to the server. */
 export class TransportFailure extends Error {
@@ -103,7 +111,9 @@ export function reportUncaught(error: unknown): void {
 function isJsonType(contentType: string | undefined): boolean {
   if (!contentType) return false;
   const mime = contentType.split(';', 1)[0].trim().toLowerCase();
-  return mime === 'application/json' || mime === 'text/json' || /^[^/\s]+\/[^/\s]*\+json$/.test(mime);
+  return (
+    mime === 'application/json' || mime === 'text/json' || /^[^/\s]+\/[^/\s]*\+json$/.test(mime)
+  );
 }
 
 function headerRecord(headers: unknown): Record<string, string> {
@@ -125,7 +135,11 @@ function headerRecord(headers: unknown): Record<string, string> {
  * malformed UTF-8 is replaced. Throws AnswerFormatError for a JSON label on a body that does
  * not parse.
  */
-function decodeBody(headers: Record<string, string>, raw: unknown, request: ApiRequest | undefined): unknown {
+function decodeBody(
+  headers: Record<string, string>,
+  raw: unknown,
+  request: ApiRequest | undefined,
+): unknown {
   const bytes = bodyBytes(raw);
   if (!isJsonType(headers['content-type'])) return utf8Decode(bytes);
   if (bytes.length === 0) return null;
@@ -160,11 +174,12 @@ const CLASS_MEANINGS: [number, number, string][] = [
   [200, 299, 'The request was successfully received, understood, and accepted'],
   [300, 399, 'Redirection: further action needs to be taken in order to complete the request'],
   [400, 499, 'Client error - the request contains bad syntax or cannot be fulfilled'],
-  [500, 599, "Server error - the server failed to fulfil an apparently valid request"],
+  [500, 599, 'Server error - the server failed to fulfil an apparently valid request'],
 ];
 
 function statusMeaning(status: number): string {
-  for (const [low, high, meaning] of CLASS_MEANINGS) if (status >= low && status <= high) return meaning;
+  for (const [low, high, meaning] of CLASS_MEANINGS)
+    if (status >= low && status <= high) return meaning;
   return "A response with a status code that is not within the range of inclusive 100 to exclusive 600is a non-standard response, possibly due to the server's software";
 }
 
@@ -193,7 +208,12 @@ const CONNECT_FAILURES: Record<string, string> = {
 };
 
 /** Socket failures once the connection was made. */
-const AFTER_CONNECT_FAILURES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE']);
+const AFTER_CONNECT_FAILURES = new Set([
+  'ECONNRESET',
+  'EPIPE',
+  'ECONNABORTED',
+  'ERR_STREAM_PREMATURE_CLOSE',
+]);
 const AFTER_CONNECT_MESSAGES = new Set(['socket hang up', 'aborted', 'stream has been aborted']);
 
 function codeOf(error: unknown): string | undefined {
@@ -209,7 +229,7 @@ function codeOf(error: unknown): string | undefined {
  * never kept, since it holds the request with its headers.
  */
 function underlying(error: Error & { cause?: unknown }): Error {
-  if (error.cause instanceof Error && !axios.isAxiosError(error.cause)) return error.cause;
+  if (error.cause instanceof Error && !isAxiosError(error.cause)) return error.cause;
   const copy = new Error(error.message);
   const code = codeOf(error);
   if (code !== undefined) Object.assign(copy, { code });
@@ -217,7 +237,7 @@ function underlying(error: Error & { cause?: unknown }): Error {
 }
 
 function requestOf(error: unknown): ApiRequest | undefined {
-  if (axios.isAxiosError(error)) return error.config?.apiRequest;
+  if (isAxiosError(error)) return error.config?.apiRequest;
   if (error instanceof AnswerFormatError) return error.request;
   return undefined;
 }
@@ -225,17 +245,25 @@ function requestOf(error: unknown): ApiRequest | undefined {
 /** Turns whatever ended a request into the TransportFailure its caller receives. */
 function toTransportFailure(error: unknown, request: ApiRequest | undefined): TransportFailure {
   if (error instanceof TransportFailure) return error;
-  if (!axios.isAxiosError(error)) return new TransportFailure({ kind: 'unknown', request, cause: error });
-  if (error.response) {
-    const headers = headerRecord(error.response.headers);
+  if (!isAxiosError(error)) return new TransportFailure({ kind: 'unknown', request, cause: error });
+  // The status check's own failure carries the whole answer. A failure while the answer was
+  // being read carries the part that arrived, and is a socket failure like any other.
+  const answer = error.response;
+  const statusRejected =
+    answer !== undefined &&
+    (answer.status < 200 || answer.status > 299) &&
+    (error as { cause?: unknown }).cause === undefined &&
+    !AFTER_CONNECT_MESSAGES.has(error.message);
+  if (answer && statusRejected) {
+    const headers = headerRecord(answer.headers);
     let data: unknown;
     try {
-      data = decodeBody(headers, error.response.data, request);
+      data = decodeBody(headers, answer.data, request);
     } catch (decodeError) {
       // An answer that cannot be read is no answer: not even a 401 then leads to a renewal.
       return new TransportFailure({ kind: 'unknown', request, cause: decodeError });
     }
-    const status = error.response.status;
+    const status = answer.status;
     return new TransportFailure({
       kind: 'bad response',
       message: badResponseMessage(status),
@@ -245,7 +273,7 @@ function toTransportFailure(error: unknown, request: ApiRequest | undefined): Tr
   }
   const cause = underlying(error);
   const code = codeOf(cause) ?? codeOf(error);
-  if (code !== undefined && Object.hasOwn(CONNECT_FAILURES, code)) {
+  if (code !== undefined && Object.prototype.hasOwnProperty.call(CONNECT_FAILURES, code)) {
     const description = CONNECT_FAILURES[code];
     const detail = cause.message || error.message;
     const reason = description ? `${description} (${detail})` : detail;
@@ -268,7 +296,8 @@ function toTransportFailure(error: unknown, request: ApiRequest | undefined): Tr
     });
   }
   const socketFailure =
-    (code !== undefined && AFTER_CONNECT_FAILURES.has(code)) || AFTER_CONNECT_MESSAGES.has(cause.message);
+    (code !== undefined && AFTER_CONNECT_FAILURES.has(code)) ||
+    AFTER_CONNECT_MESSAGES.has(cause.message);
   return new TransportFailure({ kind: 'unknown', request, cause, socketFailure });
 }
 
@@ -311,7 +340,7 @@ export class HttpClient {
     owner: ApiService,
   ) {
     validateBaseUrl(baseUrl);
-    this.axios = axios.create({
+    this.axios = create({
       validateStatus: (status) => status >= 200 && status <= 299,
       timeout: 0,
       maxRedirects: 5,
@@ -322,15 +351,23 @@ export class HttpClient {
     });
     // Request steps run in the reverse order of their registration: the content type step
     // first, then the queued interceptor's request hook.
-    this.axios.interceptors.request.use((config) => this.requestQueue.run(() => owner.requestHook(config)));
+    this.axios.interceptors.request.use((config) =>
+      this.requestQueue.run(() => owner.requestHook(config)),
+    );
     this.axios.interceptors.request.use(contentTypeStep);
     // Answer steps run in the order of registration: decoding first, so that an answer that
     // cannot be read reaches the error hook like any other failure.
     this.axios.interceptors.response.use((response) => {
-      response.data = decodeBody(headerRecord(response.headers), response.data, response.config.apiRequest);
+      response.data = decodeBody(
+        headerRecord(response.headers),
+        response.data,
+        response.config.apiRequest,
+      );
       return response;
     });
-    this.axios.interceptors.response.use(undefined, (error: unknown) => owner.errorHook(error, this));
+    this.axios.interceptors.response.use(undefined, (error: unknown) =>
+      owner.errorHook(error, this),
+    );
   }
 
   /** Sends a request for `path`; the body, if any, is JSON text sent as UTF-8. */
@@ -484,7 +521,9 @@ export class ApiService {
     try {
       const request = failure.request;
       if (!request) throw failure;
-      handler.resolve(await this.httpClient.send(request.method, request.path, request.body, {}, true));
+      handler.resolve(
+        await this.httpClient.send(request.method, request.path, request.body, {}, true),
+      );
     } catch (err) {
       handler.reject(err);
     }

@@ -27,7 +27,7 @@ export class AuthService {
 
   /** Forgets the shared instance and this instance's client. */
   clear(): void {
-    if (shared === this) shared = undefined;
+    shared = undefined;
     this._client = undefined;
   }
 
@@ -117,8 +117,12 @@ export class AuthService {
    * Stores the refresh token, then the access token, without waiting: both are visible to
    * readers at once. The access token is read only after the refresh token was stored.
    */
-  private storeTokens(refreshToken: string | undefined, accessToken: () => string | undefined): void {
-    if (refreshToken === undefined) throw new MissingValueError('the token answer has no refresh token');
+  private storeTokens(
+    refreshToken: string | undefined,
+    accessToken: () => string | undefined,
+  ): void {
+    if (refreshToken === undefined)
+      throw new MissingValueError('the token answer has no refresh token');
     this.storageService.setRefreshToken(refreshToken).catch(reportUncaught);
     const access = accessToken();
     if (access === undefined) throw new MissingValueError('the token answer has no access token');

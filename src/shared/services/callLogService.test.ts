@@ -268,20 +268,30 @@ describe('the watermark', () => {
   test.each([
     ['a first run', undefined, 'Call Logs Saved Count: 2'],
     ['a run from the watermark', T - MIN, 'Call Logs Saved'],
-  ])('stays where it was after %s of missed calls only, which still succeeds', async (_, watermark, runLog) => {
-    if (watermark !== undefined) await storage().setLastUploadTime(watermark);
-    writeCallLog(ctx.dir, [call(MISSED, T + MIN), call(MISSED, T)]);
-    await sync();
+  ])(
+    'stays where it was after %s of missed calls only, which still succeeds',
+    async (_, watermark, runLog) => {
+      if (watermark !== undefined) await storage().setLastUploadTime(watermark);
+      writeCallLog(ctx.dir, [call(MISSED, T + MIN), call(MISSED, T)]);
+      await sync();
 
-    expect(ctx.server.callLogs[0].table_curu).toHaveLength(2);
-    expect(runStatus()).toEqual({ lastRuntime: clock.ms, lastSuccess: clock.ms, runLog, watermark });
-    const messages = await runMessages();
-    expect(messages).toContain('Posted Successfully 2 calls to Frappe endPoint');
-    expect(messages.filter((m) => m.startsWith('The Next Call Fetch time'))).toEqual(
-      watermark === undefined ? [] : ['The Next Call Fetch time shall start from 2024 05 01 09:29:00 '],
-    );
-    expect(messages.slice(-1)).toEqual(['Call Logs Saved Count: 2']);
-  });
+      expect(ctx.server.callLogs[0].table_curu).toHaveLength(2);
+      expect(runStatus()).toEqual({
+        lastRuntime: clock.ms,
+        lastSuccess: clock.ms,
+        runLog,
+        watermark,
+      });
+      const messages = await runMessages();
+      expect(messages).toContain('Posted Successfully 2 calls to Frappe endPoint');
+      expect(messages.filter((m) => m.startsWith('The Next Call Fetch time'))).toEqual(
+        watermark === undefined
+          ? []
+          : ['The Next Call Fetch time shall start from 2024 05 01 09:29:00 '],
+      );
+      expect(messages.slice(-1)).toEqual(['Call Logs Saved Count: 2']);
+    },
+  );
 });
 
 /** A loopback port that nothing listens on. */
@@ -309,7 +319,11 @@ describe('a failed upload', () => {
       const firstSuccess = clock.ms;
       const watermark = storage().getLastUploadTime();
 
-      const newer = [call(OUTGOING, T + 5 * MIN), call(MISSED, T + 6 * MIN), call(INCOMING, T + 7 * MIN)];
+      const newer = [
+        call(OUTGOING, T + 5 * MIN),
+        call(MISSED, T + 6 * MIN),
+        call(INCOMING, T + 7 * MIN),
+      ];
       appendCalls(ctx.dir, newer);
       clock.ms += 15 * MIN;
       const failedAt = clock.ms;
@@ -351,7 +365,10 @@ describe('a failed upload', () => {
   );
 
   test('of a call without a start time fails before anything is posted', async () => {
-    writeCallLog(ctx.dir, [call(INCOMING, T), { number: '+15550100', callType: INCOMING, duration: 3 }]);
+    writeCallLog(ctx.dir, [
+      call(INCOMING, T),
+      { number: '+15550100', callType: INCOMING, duration: 3 },
+    ]);
     await expect(sync()).rejects.toThrow('Invalid radix-10 number: null');
     expect(ctx.server.requests.filter((r) => r.path === CALL_LOG_RAW_PATH)).toEqual([]);
     expect(runStatus()).toEqual({

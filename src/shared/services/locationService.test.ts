@@ -5,7 +5,12 @@ import { POSITION_FAILURE_TEXTS, PositionError } from '../../platform';
 import { setPermissions, setPosition, type NodePlatform } from '../../platform/node';
 import { FixedClock, localTime } from '../../../test/support/context';
 import { removePhoneDirs } from '../../../test/support/phone';
-import { logMessages, postedBodies, signedInPhone, type SignedInPhone } from '../../../test/support/signedIn';
+import {
+  logMessages,
+  postedBodies,
+  signedInPhone,
+  type SignedInPhone,
+} from '../../../test/support/signedIn';
 import { LocationModel } from '../../model/locationModel';
 import { errorText } from '../wire';
 import { LOCATION_PATH, LocationService } from './locationService';
@@ -51,16 +56,26 @@ function locationRequests() {
 describe('a report', () => {
   test('logs and posts the record of a fix at latitude 12 and longitude -0.5', async () => {
     setPosition(ctx.dir, { latitude: 12, longitude: -0.5 });
-    await expect(LocationService.determinePosition()).resolves.toEqual({ latitude: 12, longitude: -0.5 });
+    await expect(LocationService.determinePosition()).resolves.toEqual({
+      latitude: 12,
+      longitude: -0.5,
+    });
 
     expect(await logMessages(ctx.dir)).toEqual([
       'save location :- {action: No Change, log_time: 2024-05-01 09:30:00, lat: 12.0, lon: -0.5}',
       'post location successfull...',
     ]);
     const [request] = locationRequests();
-    expect(request.body).toBe('{"action":"No Change","log_time":"2024-05-01 09:30:00","lat":12.0,"lon":-0.5}');
+    expect(request.body).toBe(
+      '{"action":"No Change","log_time":"2024-05-01 09:30:00","lat":12.0,"lon":-0.5}',
+    );
     expect(ctx.server.locations).toEqual([
-      expect.objectContaining({ action: 'No Change', log_time: '2024-05-01 09:30:00', lat: 12, lon: -0.5 }),
+      expect.objectContaining({
+        action: 'No Change',
+        log_time: '2024-05-01 09:30:00',
+        lat: 12,
+        lon: -0.5,
+      }),
     ]);
   });
 
@@ -100,30 +115,47 @@ describe('a report', () => {
 describe('a failure of the position provider', () => {
   const cases: [string, Parameters<typeof setPosition>[1], string][] = [
     ...(Object.keys(POSITION_FAILURE_TEXTS) as (keyof typeof POSITION_FAILURE_TEXTS)[]).map(
-      (kind): [string, Parameters<typeof setPosition>[1], string] => [kind, { error: kind }, POSITION_FAILURE_TEXTS[kind]],
+      (kind): [string, Parameters<typeof setPosition>[1], string] => [
+        kind,
+        { error: kind },
+        POSITION_FAILURE_TEXTS[kind],
+      ],
     ),
     ['location services off', undefined, 'The location service on the device is disabled.'],
-    ['a failure with its own message', { error: 'positionUpdateFailure', message: 'GPS lost' }, 'GPS lost'],
+    [
+      'a failure with its own message',
+      { error: 'positionUpdateFailure', message: 'GPS lost' },
+      'GPS lost',
+    ],
     // Any other error reaches the caller as it is; its text form is what the user sees.
-    ['an unknown failure', { error: 'somethingElse', message: 'Provider crashed' }, 'Error: Provider crashed'],
+    [
+      'an unknown failure',
+      { error: 'somethingElse', message: 'Provider crashed' },
+      'Error: Provider crashed',
+    ],
   ];
 
-  test.each(cases)('(%s) reaches the caller with its text; nothing is posted or logged', async (_, script, text) => {
-    setPosition(ctx.dir, script);
-    const failure = await LocationService.determinePosition().then(
-      () => undefined,
-      (e: unknown) => e,
-    );
-    expect(errorText(failure)).toBe(text);
-    expect(locationRequests()).toEqual([]);
-    expect(await logMessages(ctx.dir)).toEqual([]);
-  });
+  test.each(cases)(
+    '(%s) reaches the caller with its text; nothing is posted or logged',
+    async (_, script, text) => {
+      setPosition(ctx.dir, script);
+      const failure = await LocationService.determinePosition().then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(errorText(failure)).toBe(text);
+      expect(locationRequests()).toEqual([]);
+      expect(await logMessages(ctx.dir)).toEqual([]);
+    },
+  );
 
   test('with the permission denied: the request answers false and the fix fails', async () => {
     setPermissions(ctx.dir, { location: 'denied' });
     setPosition(ctx.dir, { latitude: 1, longitude: 2 });
     await expect(LocationService.isLocationEnabled()).resolves.toBe(false);
-    await expect(LocationService.determinePosition()).rejects.toEqual(new PositionError('permissionDenied'));
+    await expect(LocationService.determinePosition()).rejects.toEqual(
+      new PositionError('permissionDenied'),
+    );
     expect(locationRequests()).toEqual([]);
   });
 });
@@ -152,6 +184,8 @@ test('a failed POST is logged as attempted, not as successful, and reaches the c
   const record = new LocationModel('No Change', T, 12, -0.5);
   await expect(LocationService.saveLocation(record)).rejects.toBeDefined();
   const messages = await logMessages(ctx.dir);
-  expect(messages[0]).toBe('save location :- {action: No Change, log_time: 2024-05-01 09:30:00, lat: 12.0, lon: -0.5}');
+  expect(messages[0]).toBe(
+    'save location :- {action: No Change, log_time: 2024-05-01 09:30:00, lat: 12.0, lon: -0.5}',
+  );
   expect(messages).not.toContain('post location successfull...');
 });

@@ -39,7 +39,9 @@ export class LocationService {
   }
 
   /** Takes one fix, posts it with the given action and answers the position. */
-  static async determinePosition({ action = 'No Change' }: { action?: string } = {}): Promise<Position> {
+  static async determinePosition({
+    action = 'No Change',
+  }: { action?: string } = {}): Promise<Position> {
     const position = await platform().position.getCurrentPosition({ ...POSITION_SETTINGS });
     // The record carries the time the fix arrived, which for a slow fix is well after the tap.
     const logTime = platform().clock.now();

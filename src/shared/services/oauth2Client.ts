@@ -2,7 +2,7 @@
 // own authorization endpoints, using the authorization code grant with PKCE (S256) in the system
 // browser, and the refresh token grant. Every exchange with the token endpoint is a form POST on
 // an HTTP client of its own; its answer is read by `readTokenAnswer`.
-import axios from 'axios';
+import { create } from 'axios';
 
 import { BrowserSignInError, platform } from '../../platform';
 
@@ -45,7 +45,8 @@ export class TokenExchangeError extends Error {
     const code = (source as { code?: unknown }).code;
     if (typeof code === 'string') this.code = code;
     const cause = (source as { cause?: unknown }).cause;
-    if (cause !== undefined) Object.defineProperty(this, 'cause', { value: cause, enumerable: false });
+    if (cause !== undefined)
+      Object.defineProperty(this, 'cause', { value: cause, enumerable: false });
   }
 }
 
@@ -80,9 +81,15 @@ export function utf8Encode(text: string): Uint8Array {
     if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
     if (cp < 0x80) out.push(cp);
     else if (cp < 0x800) out.push(0xc0 | (cp >> 6), 0x80 | (cp & 0x3f));
-    else if (cp < 0x10000) out.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
+    else if (cp < 0x10000)
+      out.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
     else {
-      out.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 0x3f), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
+      out.push(
+        0xf0 | (cp >> 18),
+        0x80 | ((cp >> 12) & 0x3f),
+        0x80 | ((cp >> 6) & 0x3f),
+        0x80 | (cp & 0x3f),
+      );
     }
   }
   return Uint8Array.from(out);
@@ -135,7 +142,15 @@ function latin1Decode(bytes: Uint8Array): string {
   return out;
 }
 
-const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'us-ascii', 'ascii']);
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'latin1',
+  'l1',
+  'us-ascii',
+  'ascii',
+]);
 
 /** The body in the charset its content type names; ISO-8859-1 when none or an unknown one. */
 export function decodeCharset(bytes: Uint8Array, contentType: string | undefined): string {
@@ -153,13 +168,17 @@ export function decodeCharset(bytes: Uint8Array, contentType: string | undefined
 }
 
 /** A parameter of a content type ("charset" of "text/html; charset=UTF-8"), unquoted. */
-export function contentTypeParameter(contentType: string | undefined, name: string): string | undefined {
+export function contentTypeParameter(
+  contentType: string | undefined,
+  name: string,
+): string | undefined {
   if (!contentType) return undefined;
   for (const part of contentType.split(';').slice(1)) {
     const eq = part.indexOf('=');
     if (eq < 0 || part.slice(0, eq).trim().toLowerCase() !== name) continue;
     let value = part.slice(eq + 1).trim();
-    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"'))
+      value = value.slice(1, -1);
     return value;
   }
   return undefined;
@@ -169,7 +188,8 @@ export function contentTypeParameter(contentType: string | undefined, name: stri
 export function bodyBytes(data: unknown): Uint8Array {
   if (data instanceof Uint8Array) return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   if (typeof data === 'string') return utf8Encode(data);
   return new Uint8Array(0);
 }
@@ -311,7 +331,8 @@ export class TokenAnswer {
     if (!this.isValid) return undefined;
     const value = this.members[name];
     if (value === undefined || value === null) return undefined;
-    if (typeof value !== 'string') throw new TypeError(`The token answer's "${name}" is not a string`);
+    if (typeof value !== 'string')
+      throw new TypeError(`The token answer's "${name}" is not a string`);
     return value;
   }
 }
@@ -324,7 +345,11 @@ export const ERROR_RESULT = new TokenAnswer(404);
  * (ISO-8859-1 by default); empty means no members, anything else must be a JSON object. The
  * error texts never quote the body, which may hold tokens.
  */
-export function readTokenAnswer(status: number, contentType: string | undefined, body: Uint8Array): TokenAnswer {
+export function readTokenAnswer(
+  status: number,
+  contentType: string | undefined,
+  body: Uint8Array,
+): TokenAnswer {
   if (body.length === 0) return new TokenAnswer(status);
   let parsed: unknown;
   try {
@@ -332,7 +357,8 @@ export function readTokenAnswer(status: number, contentType: string | undefined,
   } catch {
     throw new TokenAnswerFormatError('The token answer is not valid JSON');
   }
-  if (!isJsonObject(parsed)) throw new TokenAnswerFormatError('The token answer is not a JSON object');
+  if (!isJsonObject(parsed))
+    throw new TokenAnswerFormatError('The token answer is not a JSON object');
   return new TokenAnswer(status, parsed);
 }
 
@@ -389,7 +415,9 @@ export class OAuth2Client {
       throw new AuthorizationResponseError('Expected "state" parameter not found in response');
     }
     if (returnedState !== state) {
-      throw new AuthorizationResponseError(`"state" parameter in response doesn't correspond to the expected value`);
+      throw new AuthorizationResponseError(
+        `"state" parameter in response doesn't correspond to the expected value`,
+      );
     }
     return this.exchange([
       ['grant_type', 'authorization_code'],
@@ -418,7 +446,7 @@ export class OAuth2Client {
    * form carries a credential, and a redirect could hand it on to another address.
    */
   private async exchange(fields: [string, string][]): Promise<TokenAnswer> {
-    const http = axios.create({
+    const http = create({
       maxRedirects: 0,
       validateStatus: () => true,
       responseType: 'arraybuffer',

@@ -46,13 +46,19 @@ test('the first start after sign-in registers exactly the record, once', async (
     expect.objectContaining({ isInDebugMode: true, entry: 'callbackDispatcher' }),
   ]);
   expect(StorageService.instance.getScheduleRegistered()).toBe(true);
-  expect(await logMessages(dir)).toEqual(['Task Registering Started', 'Task Registered Successfully']);
+  expect(await logMessages(dir)).toEqual([
+    'Task Registering Started',
+    'Task Registered Successfully',
+  ]);
 
   // The app started again: nothing registered, nothing logged.
   await foregroundStart(dir);
   await checkWorkManager();
   expect(registrations(dir)).toHaveLength(1);
-  expect(await logMessages(dir)).toEqual(['Task Registering Started', 'Task Registered Successfully']);
+  expect(await logMessages(dir)).toEqual([
+    'Task Registering Started',
+    'Task Registered Successfully',
+  ]);
 });
 
 test('the record leaves every other item to the scheduler and carries the debug mode kept', async () => {
@@ -92,7 +98,9 @@ test('a registration the scheduler rejects is logged, stored as the run log and 
   // The handled failure: the error's text, then the message, both plain.
   expect(lines.slice(1)).toEqual([
     'Error: Work quota exceeded',
-    expect.stringMatching(/^\d{4} - [A-Z][a-z]{2} - \d{2} \d{2}:\d{2}:\d{2} :- Task Registration Failed$/),
+    expect.stringMatching(
+      /^\d{4} - [A-Z][a-z]{2} - \d{2} \d{2}:\d{2}:\d{2} :- Task Registration Failed$/,
+    ),
   ]);
   expect(StorageService.instance.getLastRunLog()).toBe('Error: Work quota exceeded');
   expect(StorageService.instance.getScheduleRegistered()).toBe(true);

@@ -1,0 +1,63 @@
+// The foreground start: the store is open when the root view is shown, and the scheduler's
+// initialisation is neither waited for nor able to take the app down when it fails.
+import { setPlatform, type BackgroundScheduler } from './platform';
+import { createNodePlatform, readConsole, readSchedulerState } from './platform/node';
+import { removePhoneDirs, tempPhoneDir } from '../test/support/phone';
+import { logMessages } from '../test/support/signedIn';
+import { main } from './main';
+import { StorageService } from './shared/services/storageService';
+
+afterAll(() => removePhoneDirs());
+
+test('shows the root view with the store open, while the scheduler is still initialising', async () => {
+  const dir = tempPhoneDir();
+  const phone = createNodePlatform({ dir });
+  let fail: (e: Error) => void = () => undefined;
+  const calls: [string, boolean][] = [];
+  const scheduler: BackgroundScheduler = {
+    initialize: (entry, debug) => {
+      calls.push([entry.name, debug]);
+      return new Promise<void>((_, reject) => (fail = reject));
+    },
+    registerPeriodicTask: (r) => phone.scheduler.registerPeriodicTask(r),
+    cancelAll: () => phone.scheduler.cancelAll(),
+    executeTask: (b) => phone.scheduler.executeTask(b),
+  };
+  setPlatform({ ...phone, scheduler });
+  const unhandled: unknown[] = [];
+  const onUnhandled = (e: unknown) => unhandled.push(e);
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    let storeOpenAtShow = false;
+    await main(() => {
+      storeOpenAtShow = StorageService.instance.getBaseUrl() === undefined;
+    });
+    expect(storeOpenAtShow).toBe(true);
+    expect(calls).toEqual([['callbackDispatcher', true]]);
+
+    fail(new Error('Scheduler unavailable'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(unhandled).toEqual([]);
+    expect(readConsole(dir)).toContain('Error: Scheduler unavailable');
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+  }
+  expect((await logMessages(dir))[0]).toBe('App Started');
+});
+
+test('initialises the phone scheduler with the background entry and debug mode on', async () => {
+  const dir = tempPhoneDir();
+  setPlatform(createNodePlatform({ dir }));
+  await main(() => undefined);
+  // The initialisation runs on; give it the time to reach the scheduler's file.
+  for (let i = 0; i < 50 && !readSchedulerState(dir).initialized; i++) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  expect(readSchedulerState(dir)).toEqual(
+    expect.objectContaining({
+      initialized: true,
+      isInDebugMode: true,
+      entry: 'callbackDispatcher',
+    }),
+  );
+});
