@@ -147,6 +147,9 @@ async function bench(): Promise<void> {
           bare.push(baseline);
         }
       } finally {
+        // The server keeps every request and document; drop them so rounds do not add up.
+        server.requests.splice(0);
+        server.callLogs.splice(0);
         rmSync(dir, { recursive: true, force: true });
       }
     }

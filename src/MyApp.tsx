@@ -11,7 +11,11 @@ import {
   type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
 import { Dimensions } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { SplashScreen } from './features/SplashScreen';
 import { HomeScreen } from './features/home/HomeScreen';

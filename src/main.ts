@@ -22,6 +22,8 @@ async function settle(): Promise<void> {
     // one by then, so losing the new pair would sign the phone out.
     await AuthService.instance.renewalSettled();
     await whenWritesSettled();
+    // The token writes of that renewal are started without waiting; they are tracked here.
+    await StorageService.instance.whenWritesSettled();
   } catch (e) {
     platform().console.print(errorText(e));
   }

@@ -58,12 +58,12 @@ test('logout while punched in clears everything; the next sign-in starts punched
   expect(screen.getByLabelText('Client ID')).toHaveDisplayValue('');
   expect(app.routeNames()).toEqual(['/login']);
   const storage = StorageService.instance;
-  expect([storage.getToken(), storage.getRefreshToken(), storage.getUserId(), storage.getBaseUrl()]).toEqual([
-    undefined,
-    undefined,
-    undefined,
-    undefined,
-  ]);
+  expect([
+    storage.getToken(),
+    storage.getRefreshToken(),
+    storage.getUserId(),
+    storage.getBaseUrl(),
+  ]).toEqual([undefined, undefined, undefined, undefined]);
   expect(storage.getPunchInOut()).toBe(false);
   await waitFor(() => expect(readSchedulerState(app.dir).cancellations ?? []).toHaveLength(1));
 

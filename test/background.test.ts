@@ -2,6 +2,7 @@
 // sharing only the persisted preferences and the log file with the process that started it.
 import { createNodePlatform, readConsole, writeCallLog } from '../src/platform/node';
 import type { KeyValueStore } from '../src/platform';
+import { ApiService } from '../src/shared/services/apiService';
 import { removePhoneDirs } from './support/phone';
 import { logLines, logMessages, signedInPhone, type SignedInPhone } from './support/signedIn';
 
@@ -112,4 +113,26 @@ test('a failed upload answers its text, stores it as the run log and logs it in 
     outcome: 'success',
   });
   expect(ctx.server.callLogs.map((d) => d.table_curu.length)).toEqual([2]);
+});
+
+test('a background run that renews the tokens does not sign the open app out', async () => {
+  // The foreground context is open (its stores were read before the run). The run renews the
+  // pair, and the server revokes the one the foreground holds in memory.
+  const before = ctx.server.requests.filter((r) => r.path.includes('get_token')).length;
+  await expect(ctx.phone.scheduler.runDueTask({ timeoutMs: 45_000 })).resolves.toEqual({
+    outcome: 'success',
+  });
+  expect(ctx.server.requests.filter((r) => r.path.includes('get_token')).length).toBeGreaterThan(
+    before,
+  );
+
+  const answer = await ApiService.instance.post(
+    '/api/method/korvane.korvane.doctype.user_location_log.user_location_log.log_my_location',
+    { action: 'No Change', log_time: '2024-05-01 09:30:00', lat: 12, lon: 77.5 },
+  );
+  expect(answer.status).toBe(200);
+  expect(ctx.server.locations).toHaveLength(1);
+  // It went out with a token that was valid when it was sent: no refresh-and-retry was needed.
+  const last = ctx.server.requests.filter((r) => r.path.includes('log_my_location'));
+  expect(last).toHaveLength(1);
 });

@@ -24,6 +24,12 @@ export interface KeyValueStore {
   clear(): Promise<void>;
   /** The keys in the in-memory copy. */
   keys(): string[];
+  /**
+   * Reads these keys again from persistent storage into the in-memory copy, after this store's
+   * own pending writes have been persisted. Used only for entries that another context may have
+   * replaced meanwhile (the tokens, which a background run renews).
+   */
+  reload(keys: readonly string[]): Promise<void>;
 }
 
 /** Opens the one store of this context; every later call answers the same instance. */

@@ -32,26 +32,29 @@ describe('MyButton', () => {
   test.each([
     ['succeeds', true],
     ['fails', false],
-  ])('runs its action once for a double tap and shows its label again when the action %s', async (_, ok) => {
-    const { action, finish } = controlledAction();
-    renderButton(action);
+  ])(
+    'runs its action once for a double tap and shows its label again when the action %s',
+    async (_, ok) => {
+      const { action, finish } = controlledAction();
+      renderButton(action);
 
-    const button = screen.getByRole('button', { name: 'Punch in' });
-    fireEvent.press(button);
-    fireEvent.press(button);
-    expect(action).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId('my-button-spinner')).toBeOnTheScreen();
-    expect(screen.queryByText('Punch in')).toBeNull();
-    expect(button).toBeBusy();
+      const button = screen.getByRole('button', { name: 'Punch in' });
+      fireEvent.press(button);
+      fireEvent.press(button);
+      expect(action).toHaveBeenCalledTimes(1);
+      expect(screen.getByTestId('my-button-spinner')).toBeOnTheScreen();
+      expect(screen.queryByText('Punch in')).toBeNull();
+      expect(button).toBeBusy();
 
-    await finish(ok);
-    expect(screen.getByText('Punch in')).toBeOnTheScreen();
-    expect(screen.queryByTestId('my-button-spinner')).toBeNull();
-    expect(button).not.toBeBusy();
+      await finish(ok);
+      expect(screen.getByText('Punch in')).toBeOnTheScreen();
+      expect(screen.queryByTestId('my-button-spinner')).toBeNull();
+      expect(button).not.toBeBusy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
-    expect(action).toHaveBeenCalledTimes(2);
-  });
+      fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
+      expect(action).toHaveBeenCalledTimes(2);
+    },
+  );
 
   test('ignores every tap while disabled', () => {
     const action = jest.fn(async () => undefined);

@@ -1,7 +1,14 @@
 // A button that runs an asynchronous action and shows a spinner instead of its label while the
 // action runs. Taps during that time are ignored, so an action never runs twice at once.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ColorValue } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ColorValue,
+} from 'react-native';
 
 export interface MyButtonProps {
   label: string;

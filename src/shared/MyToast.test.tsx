@@ -4,7 +4,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyToast, NoticeBannerHost, SnackBar, SnackBarHost } from './MyToast';
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 function renderHosts() {
   render(
@@ -96,8 +99,16 @@ describe('notice banner', () => {
 
     expect(bannerTexts()).toEqual([title, 'Location Send']);
     expect(StyleSheet.flatten(banner()!.props.style).backgroundColor).toBe(colour);
-    expect(screen.getByText(title)).toHaveStyle({ color: 'white', fontSize: 16, fontWeight: '800' });
-    expect(screen.getByText('Location Send')).toHaveStyle({ color: 'white', fontSize: 14, fontWeight: '300' });
+    expect(screen.getByText(title)).toHaveStyle({
+      color: 'white',
+      fontSize: 16,
+      fontWeight: '800',
+    });
+    expect(screen.getByText('Location Send')).toHaveStyle({
+      color: 'white',
+      fontSize: 14,
+      fontWeight: '300',
+    });
   });
 
   test('an empty message is shown as well', () => {

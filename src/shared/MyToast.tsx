@@ -1,7 +1,7 @@
 // The notice banner that reports the outcome of a user action, and the plain snack bar. Both are
 // requested through module-level functions, so that any handler can show one without holding a
 // reference to a screen; the root view mounts one host for each.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -64,81 +64,99 @@ export function NoticeBannerHost() {
     };
   }, []);
 
-  if (!current) return null;
-  const gone = () => {
-    currentRef.current = undefined;
+  const gone = useCallback(() => {
     const next = pending.shift();
     currentRef.current = next;
     setCurrent(next);
-  };
+  }, []);
+
+  if (!current) return null;
   return <NoticeBanner key={current.id} notice={current} onGone={gone} />;
 }
 
 type Phase = 'sliding in' | 'shown' | 'sliding out';
 
-function NoticeBanner({ notice, onGone }: { notice: Notice; onGone: () => void }) {
-  const insets = useSafeAreaInsets();
-  const [offset] = useState(() => new Animated.Value(HIDDEN_OFFSET));
-  const phase = useRef<Phase>('sliding in');
-  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
-  const onGoneRef = useRef(onGone);
-  useEffect(() => {
-    onGoneRef.current = onGone;
-  });
+/**
+ * The motion of one banner: slide in, stand, slide out, gone; and the swipe that ends it early
+ * while it stands. The phases run on timers of their own, so the banner's lifetime does not
+ * depend on animation frames being delivered.
+ */
+class BannerMotion {
+  readonly offset = new Animated.Value(HIDDEN_OFFSET);
+  private phase: Phase = 'sliding in';
+  private timers: ReturnType<typeof setTimeout>[] = [];
+  private onGone: () => void = () => undefined;
 
-  useEffect(() => {
-    const slide = (toValue: number) =>
-      Animated.timing(offset, {
-        toValue,
-        duration: BANNER_SLIDE_MS,
-        easing: Easing.out(Easing.circle),
-        useNativeDriver: true,
-      }).start();
-    phase.current = 'sliding in';
-    offset.setValue(HIDDEN_OFFSET);
-    slide(0);
-    // The phases run on timers of their own, so the banner's lifetime does not depend on
-    // animation frames being delivered.
-    timers.current = [
+  readonly panHandlers = PanResponder.create({
+    // A tap is not claimed: only a downward drag while the banner stands still.
+    onMoveShouldSetPanResponder: (_e, g) =>
+      this.phase === 'shown' && g.dy > 2 && Math.abs(g.dy) > Math.abs(g.dx),
+    onPanResponderMove: (_e, g) => {
+      if (this.phase === 'shown') this.offset.setValue(Math.max(0, g.dy));
+    },
+    onPanResponderRelease: (_e, g) => {
+      if (this.phase !== 'shown') return;
+      if (g.dy > DISMISS_DISTANCE || g.vy > DISMISS_VELOCITY) {
+        this.stop();
+        this.onGone();
+      } else {
+        this.settle();
+      }
+    },
+    onPanResponderTerminate: () => {
+      if (this.phase === 'shown') this.settle();
+    },
+  }).panHandlers;
+
+  start(onGone: () => void): void {
+    this.onGone = onGone;
+    this.phase = 'sliding in';
+    this.offset.setValue(HIDDEN_OFFSET);
+    this.slide(0);
+    this.timers = [
       setTimeout(() => {
-        phase.current = 'shown';
+        this.phase = 'shown';
       }, BANNER_SLIDE_MS),
       setTimeout(() => {
-        phase.current = 'sliding out';
-        slide(HIDDEN_OFFSET);
+        this.phase = 'sliding out';
+        this.slide(HIDDEN_OFFSET);
       }, BANNER_LIFETIME_MS - BANNER_SLIDE_MS),
-      setTimeout(() => onGoneRef.current(), BANNER_LIFETIME_MS),
+      setTimeout(() => {
+        this.timers = [];
+        this.onGone();
+      }, BANNER_LIFETIME_MS),
     ];
-    return () => {
-      timers.current.forEach(clearTimeout);
-      offset.stopAnimation();
-    };
-  }, [offset]);
+  }
 
-  const [panResponder] = useState(() =>
-    PanResponder.create({
-      // A tap is not claimed: only a downward drag while the banner stands still.
-      onMoveShouldSetPanResponder: (_e, g) =>
-        phase.current === 'shown' && g.dy > 2 && Math.abs(g.dy) > Math.abs(g.dx),
-      onPanResponderMove: (_e, g) => {
-        if (phase.current === 'shown') offset.setValue(Math.max(0, g.dy));
-      },
-      onPanResponderRelease: (_e, g) => {
-        if (phase.current !== 'shown') return;
-        if (g.dy > DISMISS_DISTANCE || g.vy > DISMISS_VELOCITY) {
-          timers.current.forEach(clearTimeout);
-          onGoneRef.current();
-        } else {
-          Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start();
-        }
-      },
-      onPanResponderTerminate: () => {
-        if (phase.current === 'shown') {
-          Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start();
-        }
-      },
-    }),
-  );
+  stop(): void {
+    this.timers.forEach(clearTimeout);
+    this.timers = [];
+    this.offset.stopAnimation();
+  }
+
+  private slide(toValue: number): void {
+    Animated.timing(this.offset, {
+      toValue,
+      duration: BANNER_SLIDE_MS,
+      easing: Easing.out(Easing.circle),
+      useNativeDriver: true,
+    }).start();
+  }
+
+  /** Back to the standing place after a drag too short to dismiss. */
+  private settle(): void {
+    Animated.spring(this.offset, { toValue: 0, useNativeDriver: true }).start();
+  }
+}
+
+function NoticeBanner({ notice, onGone }: { notice: Notice; onGone: () => void }) {
+  const insets = useSafeAreaInsets();
+  const [motion] = useState(() => new BannerMotion());
+
+  useEffect(() => {
+    motion.start(onGone);
+    return () => motion.stop();
+  }, [motion, onGone]);
 
   return (
     <View pointerEvents="box-none" style={[styles.banner, { bottom: insets.bottom + 12 }]}>
@@ -149,9 +167,9 @@ function NoticeBanner({ notice, onGone }: { notice: Notice; onGone: () => void }
         style={[
           styles.bannerBody,
           { backgroundColor: notice.isError ? BANNER_RED : BANNER_GREEN },
-          { transform: [{ translateY: offset }] },
+          { transform: [{ translateY: motion.offset }] },
         ]}
-        {...panResponder.panHandlers}
+        {...motion.panHandlers}
       >
         <Text style={styles.bannerTitle}>{notice.title}</Text>
         <Text style={styles.bannerMessage}>{notice.message}</Text>

@@ -109,6 +109,23 @@ describe('answers put in place of the normal one', () => {
     },
   );
 
+  test.each<[Extract<Fault, { redirect: string }>, number]>([
+    [{ redirect: 'http://127.0.0.2:9/elsewhere' }, 302],
+    [{ redirect: '/api/method/frappe.auth.get_logged_user', status: 307 }, 307],
+  ])(
+    'a redirect fault %j answers %i with its location and an empty body',
+    async (fault, status) => {
+      const { access_token } = s().issueTokens();
+      s().inject('location', { ...fault, times: 1 });
+      const res = await requestTo.location(access_token);
+      expect(res.status).toBe(status);
+      expect(res.headers.location).toBe(fault.redirect);
+      expect(res.text).toBe('');
+      expect(s().locations).toEqual([]);
+      expect((await requestTo.location(access_token)).status).toBe(200);
+    },
+  );
+
   test('times counts requests; queued faults follow in order; clearFaults ends them', async () => {
     const { access_token } = s().issueTokens();
     s().inject('user', { status: 500, times: 2 });

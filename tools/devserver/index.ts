@@ -7,7 +7,15 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 
 import { frappeError } from './frappe';
-import { escapeHtml, frappeErrorReply, htmlReply, jsonReply, textReply, type Reply } from './http';
+import {
+  escapeHtml,
+  frappeErrorReply,
+  htmlReply,
+  jsonReply,
+  redirectReply,
+  textReply,
+  type Reply,
+} from './http';
 import {
   AUTHORIZE_PATH,
   LOGIN_PAGE_PATH,
@@ -15,6 +23,7 @@ import {
   OAuthServer,
   TOKEN_PATH,
   type Incoming,
+  type IssuedCredentials,
   type TokenPair,
 } from './oauth';
 import {
@@ -26,7 +35,7 @@ import {
 } from './resources';
 
 export type { StoredCallLog, StoredLocation, CallLogRow } from './resources';
-export type { TokenPair } from './oauth';
+export type { IssuedCredentials, TokenPair } from './oauth';
 
 export const USER_PATH = '/api/method/frappe.auth.get_logged_user';
 
@@ -93,6 +102,7 @@ export type Fault = (
   | { malformedJson: number }
   | { reset: 'before' | 'during' }
   | { delayMs: number }
+  | { redirect: string; status?: 301 | 302 | 303 | 307 | 308 }
 ) & {
   /** How many requests the fault applies to; default every request until clearFaults(). */
   times?: number;
@@ -120,6 +130,11 @@ export interface DevServer {
   expireTokens(): void;
   /** A signed-in session for tests that skip the browser. */
   issueTokens(user?: string): TokenPair;
+  /**
+   * Every authorization code, access token and refresh token handed out so far (in redirects,
+   * token answers and `issueTokens`), for tests that check none of them leaks anywhere.
+   */
+  issued(): IssuedCredentials;
   close(): Promise<void>;
 }
 
@@ -157,6 +172,10 @@ function proxyErrorPage(status: number): Reply {
 }
 
 function faultReply(fault: Fault): Reply | undefined {
+  // Checked first: a redirect fault may carry a status too.
+  if ('redirect' in fault) {
+    return { ...redirectReply(fault.redirect), status: fault.status ?? 302 };
+  }
   if ('status' in fault) {
     const body =
       fault.body ??
@@ -474,6 +493,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     },
     issueTokens(forUser = user) {
       return oauth.issue(forUser);
+    },
+    issued() {
+      return oauth.issued();
     },
     close() {
       closed = true;

@@ -336,6 +336,20 @@ describe('refresh', () => {
     expect((await whoAmI(s, first.access_token)).status).toBe(200);
   });
 
+  test('issued() lists every code and token handed out, the used and revoked ones too', async () => {
+    const s = await start();
+    const v = verifier();
+    const code = await codeFor(s, v);
+    const first = (await codeGrant(s, code, v)).json() as Record<string, string>;
+    const second = (await refreshGrant(s, first.refresh_token)).json() as Record<string, string>;
+    const seeded = s.issueTokens();
+    expect(s.issued()).toEqual({
+      codes: [code],
+      accessTokens: [first.access_token, second.access_token, seeded.access_token],
+      refreshTokens: [first.refresh_token, second.refresh_token, seeded.refresh_token],
+    });
+  });
+
   test('a refresh token from issueTokens works, an unknown one does not', async () => {
     const s = await start();
     const seeded = s.issueTokens('other.user@example.com');

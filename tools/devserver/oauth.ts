@@ -84,6 +84,13 @@ export interface TokenPair {
   refresh_token: string;
 }
 
+/** Every credential the server has handed out, used or not, oldest first. */
+export interface IssuedCredentials {
+  codes: string[];
+  accessTokens: string[];
+  refreshTokens: string[];
+}
+
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 let pool = Buffer.alloc(0);
@@ -184,6 +191,8 @@ export class OAuthServer {
   private readonly codes = new Map<string, AuthorizationCode>();
   private readonly accessTokens = new Map<string, AccessToken>();
   private readonly refreshTokens = new Map<string, RefreshToken>();
+  /** Codes leave `codes` once used or expired; this keeps every one ever issued. */
+  private readonly issuedCodes: string[] = [];
   private tokenRequestTimes: number[] = [];
 
   constructor(private readonly config: OAuthConfig) {}
@@ -360,6 +369,7 @@ export class OAuthServer {
       );
     }
     const code = randomText(30);
+    this.issuedCodes.push(code);
     this.codes.set(code, {
       clientId: request.client_id as string,
       redirectUri: request.redirect_uri as string,
@@ -524,6 +534,14 @@ export class OAuthServer {
       revoked: false,
     });
     return { access_token, refresh_token };
+  }
+
+  issued(): IssuedCredentials {
+    return {
+      codes: [...this.issuedCodes],
+      accessTokens: [...this.accessTokens.keys()],
+      refreshTokens: [...this.refreshTokens.keys()],
+    };
   }
 
   expireAccessTokens(): void {

@@ -1,7 +1,12 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { readSchedulerState, setPermissions, setPosition, setSchedulerFaults } from '../../platform/node';
+import {
+  readSchedulerState,
+  setPermissions,
+  setPosition,
+  setSchedulerFaults,
+} from '../../platform/node';
 import { StorageService } from '../../shared/services/storageService';
 import { startDevServer, type DevServer } from '../../../tools/devserver';
 import { localTime } from '../../../test/support/context';
@@ -40,7 +45,8 @@ function rowValue(label: string): string {
 }
 
 function buttonColour(label: string): unknown {
-  return StyleSheet.flatten(screen.getByRole('button', { name: label }).props.style).backgroundColor;
+  return StyleSheet.flatten(screen.getByRole('button', { name: label }).props.style)
+    .backgroundColor;
 }
 
 async function openAccount(phone = newTestPhone()) {
@@ -123,21 +129,24 @@ describe('account screen', () => {
       () => server.inject('location', { status: 500, times: 1 }),
       /500/,
     ],
-  ])('a punch in that fails (%s): error banner, still a green "Punch in"', async (_, fault, text) => {
-    const app = await openAccount();
-    const before = server.locations.length;
-    fault(app.dir);
+  ])(
+    'a punch in that fails (%s): error banner, still a green "Punch in"',
+    async (_, fault, text) => {
+      const app = await openAccount();
+      const before = server.locations.length;
+      fault(app.dir);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
-    expect(await screen.findByText(text)).toBeOnTheScreen();
-    expect(screen.getByText('Error')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Punch in' })).toBeOnTheScreen();
-    expect(buttonColour('Punch in')).toBe('#4CAF50');
-    expect(screen.queryByText('Send Location')).toBeNull();
-    expect(StorageService.instance.getPunchInOut()).toBe(false);
-    expect(server.locations.length).toBe(before);
-    server.clearFaults();
-  });
+      fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+      expect(screen.getByText('Error')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'Punch in' })).toBeOnTheScreen();
+      expect(buttonColour('Punch in')).toBe('#4CAF50');
+      expect(screen.queryByText('Send Location')).toBeNull();
+      expect(StorageService.instance.getPunchInOut()).toBe(false);
+      expect(server.locations.length).toBe(before);
+      server.clearFaults();
+    },
+  );
 
   test('a restart while punched in opens with "Punch out" and "Send Location"', async () => {
     const app = await openAccount();
@@ -170,7 +179,9 @@ describe('account screen', () => {
     const phone = newTestPhone();
     setSchedulerFaults(phone.dir, { rejectRegistration: 'WorkManager is not available' });
     const app = await openAccount(phone);
-    await waitFor(() => expect(StorageService.instance.getLastRunLog()).toContain('WorkManager is not available'));
+    await waitFor(() =>
+      expect(StorageService.instance.getLastRunLog()).toContain('WorkManager is not available'),
+    );
 
     await app.restart({ initialRoute: '/home' });
     expect(rowValue('LastRunLog :- ')).toContain('WorkManager is not available');

@@ -155,7 +155,9 @@ describe('login screen', () => {
 
     if (answer === 'deny') {
       await waitFor(() =>
-        expect(server.requests.some((r) => r.method === 'POST' && r.path.endsWith('oauth2.authorize'))).toBe(true),
+        expect(
+          server.requests.some((r) => r.method === 'POST' && r.path.endsWith('oauth2.authorize')),
+        ).toBe(true),
       );
     }
     // Give the answer time to arrive: a navigation would show in the routes.
@@ -168,7 +170,10 @@ describe('login screen', () => {
 
   test('a sign-in that fails stays on the screen and reports only on the debug console', async () => {
     const app = await renderApp({ initialRoute: '/login' });
-    setBrowser(app.dir, { answer: 'approve', redirect: 'tavrik.mobile.app://auth?code=abc&state=forged' });
+    setBrowser(app.dir, {
+      answer: 'approve',
+      redirect: 'tavrik.mobile.app://auth?code=abc&state=forged',
+    });
     fill(server.url, server.clientId);
     pressLogin();
 

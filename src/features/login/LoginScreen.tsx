@@ -2,7 +2,14 @@
 // sign-in. The fields are checked only when Login is pressed.
 import { useNavigation, useTheme } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
 
 import type { RootNavigation } from '../../MyApp';
 import { platform } from '../../platform';
@@ -13,7 +20,7 @@ import { errorText } from '../../shared/wire';
 
 // The absolute-URI grammar of RFC 3986 (section 4.3): a scheme, ":", the hierarchical part and an
 // optional query, and no fragment.
-const UNRESERVED = "A-Za-z0-9\\-._~";
+const UNRESERVED = 'A-Za-z0-9\\-._~';
 const SUB_DELIMS = "!$&'()*+,;=";
 const PCT_ENCODED = '%[0-9A-Fa-f]{2}';
 const PCHAR = `(?:[${UNRESERVED}${SUB_DELIMS}:@]|${PCT_ENCODED})`;
@@ -154,7 +161,14 @@ interface OutlinedFieldProps {
   focusColor: string;
 }
 
-function OutlinedField({ label, value, onChangeText, message, keyboardType, focusColor }: OutlinedFieldProps) {
+function OutlinedField({
+  label,
+  value,
+  onChangeText,
+  message,
+  keyboardType,
+  focusColor,
+}: OutlinedFieldProps) {
   const [focused, setFocused] = useState(false);
   const borderColor = message ? ERROR_RED : focused ? focusColor : '#9E9E9E';
   return (
@@ -174,7 +188,12 @@ function OutlinedField({ label, value, onChangeText, message, keyboardType, focu
         />
       </View>
       {/* The label sits on the outline, like a floating label. */}
-      <Text style={[styles.fieldLabel, { color: message ? ERROR_RED : focused ? focusColor : '#616161' }]}>
+      <Text
+        style={[
+          styles.fieldLabel,
+          { color: message ? ERROR_RED : focused ? focusColor : '#616161' },
+        ]}
+      >
         {label}
       </Text>
       {message ? <Text style={styles.message}>{message}</Text> : null}

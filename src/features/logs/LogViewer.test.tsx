@@ -60,7 +60,14 @@ const snack = (text: string | RegExp) => screen.findByText(text);
 
 describe('log viewer', () => {
   test('lists the current file, the backups and names ending in logs.txt, in listing order', async () => {
-    const phone = phoneWith(['logs.txt', BACKUP_1, BACKUP_2, 'applogs.txt', 'log.txt', 'notes.txt']);
+    const phone = phoneWith([
+      'logs.txt',
+      BACKUP_1,
+      BACKUP_2,
+      'applogs.txt',
+      'log.txt',
+      'notes.txt',
+    ]);
     mkdirSync(join(phone.dir, 'documents', 'logs_archive'));
     // Whatever order the directory gives is kept; reversed here so that sorting would show.
     const reversed = async (directory: string) => (await phone.files.list(directory)).reverse();
@@ -87,14 +94,18 @@ describe('log viewer', () => {
     fireEvent.press(screen.getByText(BACKUP_1));
     fireEvent.press(screen.getByText(BACKUP_2));
     expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
-    expect(screen.getByRole('radio', { checked: true })).toHaveTextContent(BACKUP_2, { exact: false });
+    expect(screen.getByRole('radio', { checked: true })).toHaveTextContent(BACKUP_2, {
+      exact: false,
+    });
     expect(screen.getAllByTestId('selected-mark')).toHaveLength(1);
     expect(screen.getAllByTestId('unselected-mark')).toHaveLength(2);
 
     share();
     const documents = await phone.files.documentsDirectory();
     await waitFor(() =>
-      expect(readShares(phone.dir)).toMatchObject([{ path: `${documents}/${BACKUP_2}`, mimeType: 'text/plain' }]),
+      expect(readShares(phone.dir)).toMatchObject([
+        { path: `${documents}/${BACKUP_2}`, mimeType: 'text/plain' },
+      ]),
     );
   });
 
@@ -125,7 +136,11 @@ describe('log viewer', () => {
 
   test('an empty documents directory shows "No log files found"', async () => {
     const phone = newTestPhone();
-    await renderApp({ phone, initialRoute: '/logs', platform: patched(phone, { list: async () => [] }) });
+    await renderApp({
+      phone,
+      initialRoute: '/logs',
+      platform: patched(phone, { list: async () => [] }),
+    });
     expect(await screen.findByText('No log files found')).toBeOnTheScreen();
   });
 

@@ -93,7 +93,12 @@ export function LogViewer() {
     };
     navigation.setOptions({
       headerRight: () => (
-        <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={share} hitSlop={8}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Share"
+          onPress={share}
+          hitSlop={8}
+        >
           <MaterialIcons name="share" size={24} color="white" />
         </Pressable>
       ),

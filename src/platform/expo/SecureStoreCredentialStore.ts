@@ -16,6 +16,10 @@ class SecureStoreBackend implements StoreBackend {
     return SecureStore.setItemAsync(key, encoded);
   }
 
+  read(key: string): Promise<StoredValue | undefined> {
+    return readEntry(key);
+  }
+
   remove(key: string): Promise<void> {
     return SecureStore.deleteItemAsync(key);
   }

@@ -208,3 +208,37 @@ describe('SecureStoreCredentialStore', () => {
     expect(native.secureStore.data.size).toBe(0);
   });
 });
+
+describe('reloading entries another context replaced', () => {
+  test.each([
+    ['credentials', () => new SecureStoreCredentialStore()],
+    ['preferences', () => new AsyncStoragePreferenceStore()],
+  ])(
+    "%s: reload reads the named keys anew, after this store's own pending writes",
+    async (_name, make) => {
+      const mine = await make().open();
+      await mine.setString('token', 'old-access');
+      await mine.setString('refresh_token', 'old-refresh');
+
+      // Another context (a fresh store on the same storage) renews the pair.
+      const other = await make().open();
+      await other.setString('token', 'new-access');
+      await other.setString('refresh_token', 'new-refresh');
+      expect(mine.getString('refresh_token')).toBe('old-refresh');
+
+      await mine.reload(['token', 'refresh_token']);
+      expect(mine.getString('token')).toBe('new-access');
+      expect(mine.getString('refresh_token')).toBe('new-refresh');
+
+      // A write of this store still pending when the reload is asked for is persisted first.
+      const pending = mine.setString('token', 'mine-again');
+      await mine.reload(['token']);
+      await pending;
+      expect(mine.getString('token')).toBe('mine-again');
+      // An entry removed elsewhere is absent after the reload.
+      await other.remove('refresh_token');
+      await mine.reload(['refresh_token']);
+      expect(mine.getString('refresh_token')).toBeUndefined();
+    },
+  );
+});

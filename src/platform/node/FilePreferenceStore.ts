@@ -121,6 +121,22 @@ class FileKeyValueStore implements KeyValueStore {
     return [...this.values.keys()];
   }
 
+  reload(keys: readonly string[]): Promise<void> {
+    return this.persist(async () => {
+      for (const key of keys) {
+        let text: string | undefined;
+        try {
+          text = await readFile(join(this.directory, keyFileName(key)), 'utf8');
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        }
+        const value = text === undefined ? undefined : decodeValue(text);
+        if (value === undefined) this.values.delete(key);
+        else this.values.set(key, value);
+      }
+    });
+  }
+
   private typed(key: string, kind: Kind): StoredValue | undefined {
     const value = this.values.get(key);
     if (value === undefined) return undefined;

@@ -1,6 +1,12 @@
+import { performance } from 'node:perf_hooks';
+
 import type { Clock } from '../types';
 
-/** Epoch milliseconds with the sub-millisecond fraction the high-resolution timer gives. */
+/**
+ * Epoch milliseconds with the sub-millisecond fraction the high-resolution timer gives. The timer
+ * comes from perf_hooks, not the global: test environments replace the global `performance` with
+ * one that has no time origin.
+ */
 export class NodeClock implements Clock {
   constructor(private readonly source?: () => number) {}
 

@@ -68,6 +68,8 @@ export class AuthService {
   }
 
   private async renew(): Promise<boolean> {
+    // Another context may have renewed (and so revoked) the pair this one holds.
+    await this.storageService.reloadTokens();
     const refreshToken = this.storageService.getRefreshToken();
     if (refreshToken === undefined) return false;
     const client = this.client;

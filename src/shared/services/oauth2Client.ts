@@ -96,13 +96,36 @@ export function utf8Encode(text: string): Uint8Array {
 }
 
 /** Decodes UTF-8; every malformed sequence becomes one U+FFFD. */
+// The platform's decoder where there is one (Node, and Hermes builds that ship it): answers of
+// several megabytes are decoded in milliseconds. It keeps a leading byte-order mark, as the
+// hand-written decoder below does.
+const nativeUtf8Decoder: { decode(bytes: Uint8Array): string } | undefined =
+  typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { ignoreBOM: true }) : undefined;
+
+/** UTF-8 to text; malformed sequences become U+FFFD. */
 export function utf8Decode(bytes: Uint8Array): string {
-  let out = '';
+  return nativeUtf8Decoder ? nativeUtf8Decoder.decode(bytes) : utf8DecodeFallback(bytes);
+}
+
+/** The same decoding by hand, collecting code units in chunks so large bodies stay linear. */
+export function utf8DecodeFallback(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let units: number[] = [];
+  const emit = (cp: number) => {
+    if (cp > 0xffff) {
+      cp -= 0x10000;
+      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+    } else units.push(cp);
+    if (units.length >= 8192) {
+      parts.push(String.fromCharCode(...units));
+      units = [];
+    }
+  };
   let i = 0;
   while (i < bytes.length) {
     const b = bytes[i];
     if (b < 0x80) {
-      out += String.fromCharCode(b);
+      emit(b);
       i++;
       continue;
     }
@@ -113,7 +136,7 @@ export function utf8Decode(bytes: Uint8Array): string {
     else if (b >= 0xe0 && b <= 0xef) [need, cp, min] = [2, b & 0x0f, 0x800];
     else if (b >= 0xf0 && b <= 0xf4) [need, cp, min] = [3, b & 0x07, 0x10000];
     else {
-      out += '\ufffd';
+      emit(0xfffd);
       i++;
       continue;
     }
@@ -124,14 +147,15 @@ export function utf8Decode(bytes: Uint8Array): string {
       cp = (cp << 6) | (c & 0x3f);
     }
     if (j <= need || cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
-      out += '\ufffd';
+      emit(0xfffd);
       i += Math.max(1, j);
       continue;
     }
-    out += String.fromCodePoint(cp);
+    emit(cp);
     i += need + 1;
   }
-  return out;
+  parts.push(String.fromCharCode(...units));
+  return parts.join('');
 }
 
 function latin1Decode(bytes: Uint8Array): string {

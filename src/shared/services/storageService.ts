@@ -34,6 +34,8 @@ export class StorageService {
 
   /** Set once `init` has completed; empty before. */
   private _stores: OpenStores | undefined;
+  /** Writes and clears started and not yet settled, awaited or not. */
+  private readonly pending = new Set<Promise<unknown>>();
 
   /**
    * Opens both stores and keeps them. An access or refresh token still found in the plain store
@@ -65,7 +67,25 @@ export class StorageService {
   async clear(): Promise<void> {
     const { plain, protected: protectedStore } = this.stores;
     // Both copies are emptied at once, before either clear is persisted.
-    await Promise.all([plain.clear(), protectedStore.clear()]);
+    await this.track(Promise.all([plain.clear(), protectedStore.clear()]));
+  }
+
+  /**
+   * Reads the two tokens again from the protected storage. A background run renews the tokens
+   * in a context of its own, and the server revokes the pair it replaced: without this, a
+   * context opened earlier would go on renewing with a refresh token that no longer exists.
+   */
+  async reloadTokens(): Promise<void> {
+    await this.stores.protected.reload(PROTECTED_KEYS);
+  }
+
+  /**
+   * Settles once every write started so far (awaited by its caller or not) has been persisted
+   * or has failed. A background run waits for this before it answers, since the process may be
+   * frozen or ended as soon as it has.
+   */
+  async whenWritesSettled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
   getToken(): string | undefined {
@@ -154,7 +174,7 @@ export class StorageService {
   }
 
   async setPunchInOut(value: boolean): Promise<void> {
-    await this.stores.plain.setBool(PUNCH_IN_OUT, value);
+    await this.track(this.stores.plain.setBool(PUNCH_IN_OUT, value));
   }
 
   /**
@@ -162,8 +182,15 @@ export class StorageService {
    * call the store synchronously), so the value is visible before the returned promise settles.
    */
   private async written(write: Promise<void>): Promise<void> {
-    await write;
+    await this.track(write);
     void this.refresh();
+  }
+
+  private track<T>(write: Promise<T>): Promise<T> {
+    this.pending.add(write);
+    const settled = () => this.pending.delete(write);
+    write.then(settled, settled);
+    return write;
   }
 
   private get stores(): OpenStores {
