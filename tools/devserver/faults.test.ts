@@ -1,4 +1,4 @@
-import { Agent } from 'node:http';
+import { Agent, request } from 'node:http';
 
 import { startDevServer, type DevServer, type Endpoint, type Fault } from './index';
 import { json, send, type Answer } from './testClient';
@@ -94,6 +94,29 @@ describe('answers put in place of the normal one', () => {
     if (typeof body === 'string') expect(res.text).toBe(body);
     else expect(res.text).toMatch(body);
     if ('emptyJson' in fault || 'malformedJson' in fault) expect(() => res.json()).toThrow();
+  });
+
+  test('a body given as bytes goes out exactly; an empty content type sends none', async () => {
+    const { access_token } = s().issueTokens();
+    const bytes = Uint8Array.from([0x7b, 0x22, 0x6d, 0x22, 0x3a, 0x22, 0xff, 0xc3, 0x22, 0x7d]);
+    s().inject('user', { status: 200, body: bytes, contentType: 'application/json', times: 1 });
+    s().inject('user', { status: 200, body: '{"message":1}', contentType: '', times: 1 });
+    const raw = await new Promise<{ type: unknown; body: Buffer }>((resolve, reject) => {
+      request(s().url + USER, { headers: { authorization: `Bearer ${access_token}` } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ type: res.headers['content-type'], body: Buffer.concat(chunks) }),
+        );
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(raw.type).toBe('application/json');
+    expect([...raw.body]).toEqual([...bytes]);
+    const untyped = await whoAmI(access_token);
+    expect(untyped.headers['content-type']).toBeUndefined();
+    expect(untyped.text).toBe('{"message":1}');
   });
 
   test.each(Object.keys(requestTo) as Endpoint[])(

@@ -96,7 +96,13 @@ export interface RecordedRequest {
 export type Endpoint = 'authorize' | 'token' | 'user' | 'callLog' | 'location';
 
 export type Fault = (
-  | { status: number; body?: string; contentType?: string }
+  | {
+      status: number;
+      /** Text is sent as UTF-8; bytes are sent exactly as given (malformed UTF-8, say). */
+      body?: string | Uint8Array;
+      /** "" sends no content-type header at all. */
+      contentType?: string;
+    }
   | { html: number }
   | { emptyJson: number }
   | { malformedJson: number }
@@ -171,12 +177,24 @@ function proxyErrorPage(status: number): Reply {
   );
 }
 
+/** An answer of exactly these bytes; an empty content type sends no content-type header. */
+function bytesReply(status: number, body: Buffer, contentType: string): Reply {
+  return { status, headers: contentType === '' ? {} : { 'content-type': contentType }, body };
+}
+
 function faultReply(fault: Fault): Reply | undefined {
   // Checked first: a redirect fault may carry a status too.
   if ('redirect' in fault) {
     return { ...redirectReply(fault.redirect), status: fault.status ?? 302 };
   }
   if ('status' in fault) {
+    if (fault.body instanceof Uint8Array) {
+      return bytesReply(
+        fault.status,
+        Buffer.from(fault.body),
+        fault.contentType ?? 'application/octet-stream',
+      );
+    }
     const body =
       fault.body ??
       JSON.stringify(
@@ -191,7 +209,7 @@ function faultReply(fault: Fault): Reply | undefined {
         contentType = 'text/plain; charset=utf-8';
       }
     }
-    return textReply(fault.status, body, contentType);
+    return bytesReply(fault.status, Buffer.from(body, 'utf8'), contentType);
   }
   if ('html' in fault) return proxyErrorPage(fault.html);
   if ('emptyJson' in fault) return textReply(fault.emptyJson, '', 'application/json');
