@@ -111,12 +111,7 @@ export interface PositionProvider {
 }
 
 export type PermissionStatus =
-  | 'denied'
-  | 'granted'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 /** 'phone': read the call log and the phone state; 'location': fine and coarse location. */
 export type PermissionKind = 'phone' | 'location';

@@ -255,7 +255,7 @@ describe('a whole session', () => {
       await AuthService.instance.renewalSettled();
       await LoggerService.flush();
       await persisted(ctx);
-      const logFile = join(platform().files.documentsDirectory(), 'logs.txt');
+      const logFile = join(await platform().files.documentsDirectory(), 'logs.txt');
       await platform().share.shareFile(logFile, 'text/plain');
       expect(readShares(dir).map((r) => r.path)).toEqual([logFile]);
 
