@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform, writeCallLog } from '../src/platform/node';
 import { ApiService } from '../src/shared/services/apiService';
-import { CallLogService, whenWritesSettled } from '../src/shared/services/callLogService';
+import { CallLogService } from '../src/shared/services/callLogService';
 import { LoggerService } from '../src/shared/services/loggerService';
 import { StorageService } from '../src/shared/services/storageService';
 import { startDevServer, type DevServer } from '../tools/devserver';
@@ -81,7 +81,7 @@ async function preparePhone(server: DevServer, dir: string): Promise<void> {
 async function firstSync(): Promise<void> {
   await StorageService.instance.init();
   await new CallLogService(ApiService.instance, StorageService.instance).saveCallLogs();
-  await whenWritesSettled();
+  await StorageService.instance.whenWritesSettled();
 }
 
 /** POSTs the body with node:http alone; resolves when the whole answer has been read. */

@@ -6,7 +6,7 @@ import type { TaskBody } from './platform';
 import { errorText } from './shared/wire';
 import { ApiService } from './shared/services/apiService';
 import { AuthService } from './shared/services/authService';
-import { CallLogService, startWrite, whenWritesSettled } from './shared/services/callLogService';
+import { CallLogService, startWrite } from './shared/services/callLogService';
 import { LoggerService } from './shared/services/loggerService';
 import { StorageService } from './shared/services/storageService';
 import { initializeScheduler } from './shared/services/workSchedule';
@@ -21,8 +21,8 @@ async function settle(): Promise<void> {
     // A renewal started by the upload stores a new token pair; the server has revoked the old
     // one by then, so losing the new pair would sign the phone out.
     await AuthService.instance.renewalSettled();
-    await whenWritesSettled();
-    // The token writes of that renewal are started without waiting; they are tracked here.
+    // The run's own writes and the token writes of that renewal are started without waiting;
+    // the store tracks them all.
     await StorageService.instance.whenWritesSettled();
   } catch (e) {
     platform().console.print(errorText(e));

@@ -21,7 +21,6 @@ import {
 } from '../src/platform/node';
 import { ApiService } from '../src/shared/services/apiService';
 import { AuthService } from '../src/shared/services/authService';
-import { whenWritesSettled } from '../src/shared/services/callLogService';
 import { LocationService } from '../src/shared/services/locationService';
 import { LoggerService } from '../src/shared/services/loggerService';
 import { StorageService } from '../src/shared/services/storageService';
@@ -121,7 +120,7 @@ async function demo(): Promise<void> {
     await runInBackground(phone, server);
 
     step('The user opens the app again: punch in, send location, punch out');
-    await whenWritesSettled();
+    await StorageService.instance.whenWritesSettled();
     phone = await openApp(dir);
     await checkWorkManager();
     const stillOne = (readSchedulerState(dir).registrations ?? []).length === 1;
@@ -143,7 +142,7 @@ async function demo(): Promise<void> {
     expect(server.locations.length === 3, 'expected three location records');
 
     step('Run status and preferences (as a fresh start of the app reads them)');
-    await whenWritesSettled();
+    await StorageService.instance.whenWritesSettled();
     for (const line of await describePreferences(dir)) say(line);
 
     step('Log file, last lines (tokens never shown)');

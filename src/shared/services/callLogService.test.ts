@@ -15,7 +15,7 @@ import {
 } from '../../../test/support/signedIn';
 import type { Fault } from '../../../tools/devserver';
 import { ApiService } from './apiService';
-import { CallLogService, whenWritesSettled } from './callLogService';
+import { CallLogService } from './callLogService';
 import { StorageService } from './storageService';
 
 jest.setTimeout(20_000);
@@ -76,7 +76,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await whenWritesSettled();
+  await StorageService.instance.whenWritesSettled();
   await ctx.close();
 });
 
@@ -392,10 +392,10 @@ describe('a failed upload', () => {
 });
 
 describe('writes the run does not wait for', () => {
-  test('are visible at once and persisted once whenWritesSettled resolves', async () => {
+  test('are visible at once and persisted once the store has settled its pending writes', async () => {
     writeCallLog(ctx.dir, [call(INCOMING, T)]);
     await sync();
-    await whenWritesSettled();
+    await StorageService.instance.whenWritesSettled();
     // A store opened now, in a new context on the same phone, reads what was persisted.
     await ctx.restart();
     expect(runStatus()).toEqual({

@@ -16,33 +16,19 @@ const MISSED = 'Missed';
 /** The watermark lies one second after the newest uploaded call that was not missed. */
 const WATERMARK_STEP_MS = 1000;
 
-// Preference writes that the run does not wait for. Their values are visible to reads at once;
-// the set lets the background entry wait until they are persisted before it answers, since the
-// phone may freeze the process as soon as the task's promise settles.
-const pendingWrites = new Set<Promise<void>>();
-
 /**
- * Starts a preference write without waiting for it. A failure never becomes an unhandled
- * rejection: it is reported on the debug console.
+ * Starts a preference write without waiting for it (its value is visible to reads at once). A
+ * failure never becomes an unhandled rejection: it is reported on the debug console. The store
+ * tracks the write, so the background entry can wait for it before it answers.
  */
 export function startWrite(write: () => Promise<unknown>): void {
-  let started: Promise<unknown>;
+  const report = (e: unknown) =>
+    platform().console.print(`Preference write failed: ${errorText(e)}`);
   try {
-    started = write();
+    write().catch(report);
   } catch (e) {
-    started = Promise.reject(e);
+    report(e);
   }
-  const settled = started.then(
-    () => undefined,
-    (e: unknown) => platform().console.print(`Preference write failed: ${errorText(e)}`),
-  );
-  pendingWrites.add(settled);
-  void settled.finally(() => pendingWrites.delete(settled));
-}
-
-/** Resolves once every write started by `startWrite` so far has been persisted or has failed. */
-export async function whenWritesSettled(): Promise<void> {
-  while (pendingWrites.size > 0) await Promise.all([...pendingWrites]);
 }
 
 /** Whole milliseconds of the phone's clock (the clock may carry a fraction). */
