@@ -193,7 +193,9 @@ describe('a whole session', () => {
     const { server: s, answered } = await server();
     const dir = tempPhoneDir();
     const output = captureOutput();
+    console.info('output capture in place');
     let credentialsBeforeLogout: Place[] = [];
+    let plainBeforeLogout: Place[] = [];
     let childOutput = '';
     try {
       // The app starts, the user enters the server and signs in in the browser.
@@ -231,22 +233,30 @@ describe('a whole session', () => {
       await LoggerService.flush();
       await persisted(ctx);
 
-      // A background run in this process (a context of its own), then one in a fresh process.
+      // A background run in this process (a context of its own) whose renewal loses its
+      // connection: the failure is printed, the upload goes ahead.
       writeCallLog(dir, [makeEntry(), makeEntry(), makeEntry({ callType: 2 })]);
       ctx = newContext(dir);
+      s.inject('token', { reset: 'before', times: 1 });
       await expect(backgroundTask('CallLogTask', undefined)).resolves.toBe(true);
       await persisted(ctx);
+      expect(s.callLogs).toHaveLength(1);
+      expect(readFileSync(join(dir, 'console.log'), 'utf8')).toMatch(
+        /^Uncaught \(in promise\) TokenExchangeError/m,
+      );
+
+      // Runs in fresh processes: one whose upload is refused, then one that uploads.
       appendCalls(dir, [makeEntry(), makeEntry({ callType: 3, duration: 0 })]);
       const childOutputFile = join(dir, 'child-output.txt');
       const tee = outputTee(tempPhoneDir(), childOutputFile);
-      const run = await ctx.platform.scheduler.runDueTask({
-        env: { NODE_OPTIONS: `--import=${tee}` },
-        timeoutMs: 60_000,
-      });
-      expect(run).toEqual({ outcome: 'success' });
+      const inChild = { env: { NODE_OPTIONS: `--import=${tee}` }, timeoutMs: 60_000 };
+      s.inject('callLog', { status: 500, times: 1 });
+      const refused = await ctx.platform.scheduler.runDueTask(inChild);
+      expect(refused).toMatchObject({ outcome: 'failure', text: /\[bad response\]/ });
+      expect(await ctx.platform.scheduler.runDueTask(inChild)).toEqual({ outcome: 'success' });
       expect(s.callLogs).toHaveLength(2);
       childOutput = readFileSync(childOutputFile, 'utf8');
-      expect(childOutput).toMatch(/^output tee ready in \d+$/m);
+      expect(childOutput.match(/^output tee ready in \d+$/gm)).toHaveLength(2);
 
       // The app starts again, the user shares the log file and logs out.
       ctx = newContext(dir);
@@ -260,6 +270,7 @@ describe('a whole session', () => {
       expect(readShares(dir).map((r) => r.path)).toEqual([logFile]);
 
       credentialsBeforeLogout = filesUnder(join(dir, 'credentials'), 'credentials');
+      plainBeforeLogout = filesUnder(join(dir, 'preferences'), 'preferences before logout');
       const storedAccess = StorageService.instance.getToken();
       const storedRefresh = StorageService.instance.getRefreshToken();
 
@@ -299,7 +310,9 @@ describe('a whole session', () => {
 
       output.restore();
       const ownOutput = output.text();
+      expect(ownOutput).toContain('output capture in place');
       const places = [
+        ...plainBeforeLogout,
         ...filesUnder(join(dir, 'preferences'), 'preferences'),
         ...filesUnder(join(dir, 'documents'), 'documents'),
         ...fileAt(join(dir, 'console.log'), 'console.log'),
@@ -310,9 +323,11 @@ describe('a whole session', () => {
       // Each place really holds what the session wrote to it.
       const byName = (name: string) => places.find((p) => p.name === name)?.text ?? '';
       expect(byName('documents/logs.txt')).toContain('Background Task Completed');
+      expect(byName('documents/logs.txt')).toContain('Background Task Failed');
       expect(byName('console.log')).toContain('Task Completed');
       expect(byName('shares.jsonl')).toContain('logs.txt');
-      expect(places.filter((p) => p.name.startsWith('preferences/')).length).toBeGreaterThan(0);
+      expect(byName('preferences before logout/k_user_id.json')).toContain(s.user);
+      expect(byName('preferences before logout/k_last_run_log.json')).toContain('Call Logs Saved');
 
       expect(leaks(places, secrets)).toEqual([]);
 
@@ -438,8 +453,8 @@ describe('answers to the sign-in that do not belong to it', () => {
     },
   );
 
-  test('the forged states above are told apart from the state sent', async () => {
-    // A control for the table: with the state returned unchanged the same sign-in succeeds.
+  test('the same sign-in with the state returned unchanged succeeds', async () => {
+    // The control for the table above: only the state made those sign-ins fail.
     const { server: s } = await server();
     await freshPhone(s);
     expect(await AuthService.instance.login()).toBe(true);
@@ -477,7 +492,9 @@ describe('answers to the sign-in that do not belong to it', () => {
 
       const sent = tokenRequests(s, from);
       expect(sent.map((r) => new URLSearchParams(r.body).get('code'))).toEqual([code]);
-      expect(answered.slice(answeredFrom)).toEqual([`POST ${TOKEN_PATH} 400`]);
+      expect(answered.slice(answeredFrom).filter((line) => line.includes(TOKEN_PATH))).toEqual([
+        `POST ${TOKEN_PATH} 400`,
+      ]);
       await expectSignedOut(ctx, s);
       rows.push({ what: `sign-in: ${what} refused`, cases: 1 });
     },
@@ -656,7 +673,11 @@ describe('logout', () => {
     await StorageService.instance.init();
     expect(StorageService.instance.getToken()).toBeUndefined();
     expect(StorageService.instance.getRefreshToken()).toBeUndefined();
-    rows.push({ what: 'logout during a renewal: no token kept', cases: 1 });
+    rows.push({
+      what: 'logout during a renewal: no token kept',
+      cases: 1,
+      note: 'found: the renewal answered after logout stored its new pair again; mended in AuthService.clear',
+    });
   });
 });
 

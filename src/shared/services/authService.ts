@@ -22,13 +22,21 @@ export class AuthService {
   private _client: OAuth2Client | undefined;
   /** The renewal under way, which a renewal started meanwhile joins instead of sending its own. */
   private _renewal: Promise<boolean> | undefined;
+  /** Set by `clear` (logout): an exchange still under way then must not store its tokens. */
+  private _dropped = false;
 
   private constructor(readonly storageService: StorageService) {}
 
-  /** Forgets the shared instance and this instance's client. */
+  /**
+   * Forgets the shared instance and this instance's client. A renewal or sign-in of this
+   * instance still waiting for the server then answers false and stores nothing: logout has
+   * already emptied the stores, and the new pair would sign the phone in again behind the
+   * user's back.
+   */
   clear(): void {
     shared = undefined;
     this._client = undefined;
+    this._dropped = true;
   }
 
   get client(): OAuth2Client {
@@ -76,7 +84,7 @@ export class AuthService {
     const clientId = this.storageService.getClientId();
     if (clientId === undefined) throw new MissingValueError('no client ID is stored');
     const answer = await client.refresh(refreshToken, clientId);
-    if (answer.status !== 200) return false;
+    if (answer.status !== 200 || this._dropped) return false;
     this.storeTokens(answer.refreshToken, () => answer.accessToken);
     return true;
   }
@@ -95,7 +103,7 @@ export class AuthService {
     const clientId = this.storageService.getClientId();
     if (clientId === undefined) throw new MissingValueError('no client ID is stored');
     const answer = await client.authorizationCodeFlow(clientId);
-    if (answer.status !== 200) return false;
+    if (answer.status !== 200 || this._dropped) return false;
     this.storeTokens(answer.refreshToken, () => answer.accessToken);
     await this.getUserId();
     return true;

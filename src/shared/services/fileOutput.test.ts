@@ -141,6 +141,26 @@ describe('FileOutput rotation', () => {
     expect(names(documents)).toEqual([...old, BACKUP_NAME, 'logs.txt'].sort());
   });
 
+  test('a context ended right after renaming the full log leaves five backups, the newest', async () => {
+    const ctx = phone();
+    const old = [1, 2, 3, 4, 5].map((i) => `logs_2020-01-0${i}T00-00-00.000.txt`);
+    old.forEach((name, i) => put(join(ctx.documents, name), 10, 100 + i * 100));
+    put(join(ctx.documents, 'logs.txt'), 1048576);
+    let renamed = false;
+    withFiles(ctx, {
+      // The system ends the context once the rename is done: nothing after it runs.
+      rename: async (from, to) => {
+        await ctx.platform.files.rename(from, to);
+        renamed = true;
+        return new Promise<void>(() => undefined);
+      },
+    });
+    void new FileOutput().init();
+    for (let i = 0; i < 1000 && !renamed; i++) await new Promise((r) => setTimeout(r, 1));
+    expect(renamed).toBe(true);
+    expect(names(ctx.documents)).toEqual([BACKUP_NAME, ...old.slice(0, 4)].sort());
+  });
+
   test('surplus backup entries are deleted each by its kind: a directory as an empty directory', async () => {
     const { documents } = phone();
     for (let i = 1; i <= 5; i++)

@@ -80,6 +80,11 @@ export class FileOutput {
     if ((await files.size(this._file)) < this.maxFileSize) return;
 
     const backup = await this._freeBackupPath(formatBackupTime(this._platform.clock.now()));
+    // Room is made before the rename: the system may end a background run at any moment, and a
+    // run ended between the rename and the pruning would leave six backups until the next
+    // rotation. The full log takes part in the choice under its backup name and with its own
+    // modification time, which the rename keeps, so the same five remain as when pruning after.
+    await this._pruneBackups(backup);
     try {
       await files.rename(this._file, backup);
     } catch (err) {
@@ -88,15 +93,35 @@ export class FileOutput {
       if (await files.exists(this._file)) throw err;
       return;
     }
+    // Normally nothing is left to delete here; another context rotating at the same moment
+    // may have added a backup meanwhile.
+    await this._pruneBackups();
+    this._file = `${this._directory}/${LOG_FILE_NAME}`;
+  }
 
+  /**
+   * Deletes the oldest backups beyond the five newest. With `incoming`, the current log file
+   * counts as that backup (it is renamed next), and room is made for it.
+   */
+  private async _pruneBackups(incoming?: string): Promise<void> {
+    const entries = await this._platform.files.list(this._directory);
     const prefix = `${this._directory}/${BACKUP_PREFIX}`;
-    const backups = (await files.list(this._directory)).filter((e) => e.path.startsWith(prefix));
+    const backups = entries.filter((e) => e.path.startsWith(prefix));
+    let candidate: FileEntry | undefined;
+    if (incoming !== undefined) {
+      const current = entries.find((e) => e.path === this._file);
+      // Gone: another context rotated it, and the rename will find out.
+      if (!current) return;
+      candidate = { path: incoming, kind: 'file', modifiedMs: current.modifiedMs };
+      backups.push(candidate);
+    }
     // Newest first; equal times are settled by name, which carries the rotation time.
     backups.sort((a, b) => b.modifiedMs - a.modifiedMs || compareDescending(a.path, b.path));
     while (backups.length > this.maxBackupFiles) {
-      await this._deleteBackup(backups.pop() as FileEntry);
+      const oldest = backups.pop() as FileEntry;
+      // Older than five backups itself: it is renamed and then pruned like any other.
+      if (oldest !== candidate) await this._deleteBackup(oldest);
     }
-    this._file = `${this._directory}/${LOG_FILE_NAME}`;
   }
 
   private async _open(): Promise<void> {
