@@ -12,6 +12,8 @@ import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { setPlatform } from '../src/platform';
 import { createNodePlatform, writeCallLog } from '../src/platform/node';
@@ -34,9 +36,17 @@ interface Sample {
   peakHeap: number;
 }
 
-function collectGarbage(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
+/**
+ * A full collection before each phase, so that no phase pays for the garbage of the one before
+ * and the peaks sampled are its own. Node hands out `gc` only with --expose-gc; the flag is set
+ * here so that the bench does this under a plain `npx tsx` too.
+ */
+const collectGarbage: () => void =
+  (globalThis as { gc?: () => void }).gc ??
+  (() => {
+    setFlagsFromString('--expose-gc');
+    return runInNewContext('gc') as () => void;
+  })();
 
 /** Runs `work`, sampling memory every 2 ms while the event loop lets the timer run. */
 async function measure(work: () => Promise<void>): Promise<Sample> {

@@ -132,19 +132,13 @@ type Landing =
 test('killed at 40 seeded points of a sync run, the phone loses no call, its preferences stay readable and at most five backups are kept', async () => {
   const phone = await preparePhone('+9198100', 30);
   const { dir } = phone.ctx;
-  // One run uploads the history; the run measured is a periodic one with a few new calls.
+  // One run uploads the history; the later runs are periodic ones with a few new calls each.
   expect((await phone.run()).outcome).toEqual({ outcome: 'success' });
-  phone.book.add(3);
-  const measured = await phone.run();
-  expect(measured.outcome).toEqual({ outcome: 'success' });
-  const duration = measured.ms;
-  // Most of a run is the process loading its modules; the app's own work (rotation, store,
-  // renewal, upload, watermark, log flush) takes its last tenth or so. Three kills in five are
-  // aimed there, the others spread over the whole run.
-  const workFrom = Math.max(0, (measured.tokenAt ?? duration * 0.9) - 80);
   const random = seededRandom(20240501);
 
   const ATTEMPTS = 40;
+  /** An un-killed run every few attempts measures the run anew, whatever the machine's load. */
+  const CALIBRATE_EVERY = 6;
   const problems: string[] = [];
   const landed = new Map<Landing, number>();
   const seenBackups = new Set<string>();
@@ -153,17 +147,15 @@ test('killed at 40 seeded points of a sync run, the phone loses no call, its pre
   let signOuts = 0;
   let failures = 0;
   let leftoverTemps = 0;
+  let duration = 0;
+  let workFrom = 0;
+  const durations: number[] = [];
 
-  for (let i = 0; i < ATTEMPTS; i++) {
+  /** One run after a few new calls; answers what it did and what a fresh context finds. */
+  const attempt = async (label: string, killAt?: number) => {
     phone.book.add(between(random, 1, 4));
-    // The log fills as the app logs; every other run finds it full and rotates it (unless it
-    // is killed before it opens the log).
-    if (i % 2 === 0) fillLog(dir, MAX_FILE_SIZE);
-    const killAt =
-      random() < 0.4 ? between(random, 0, duration) : between(random, workFrom, duration + 20);
     const before = await checkPreferences(dir);
-    const run = await phone.run({ killAfterMs: killAt });
-
+    const run = await phone.run(killAt === undefined ? {} : { killAfterMs: killAt });
     const stored = numbersOf(run.docs);
     for (const n of stored) {
       if (!firstStoredBySuccess.has(n)) {
@@ -171,23 +163,43 @@ test('killed at 40 seeded points of a sync run, the phone loses no call, its pre
       }
     }
     const found = await afterRun(phone);
-    problems.push(...found.problems.map((p) => `attempt ${i}, kill at ${killAt} ms: ${p}`));
+    problems.push(...found.problems.map((p) => `${label}: ${p}`));
     found.logs.backups.forEach((b) => seenBackups.add(b));
     leftoverTemps = found.prefs.leftoverTemps;
+    if (run.outcome.outcome === 'failure') {
+      failures++;
+      problems.push(`${label}: the run failed: ${run.outcome.text.split('\n')[0]}`);
+    }
+    if (await recoverSignIn(phone, found.prefs.values.refresh_token)) signOuts++;
+    const moved = found.watermark !== before.values.last_upload_time;
+    return { run, stored, moved };
+  };
+
+  for (let i = 0; i < ATTEMPTS; i++) {
+    if (i % CALIBRATE_EVERY === 0) {
+      // The log fills as the app logs; this run finds it full and rotates it.
+      fillLog(dir, MAX_FILE_SIZE);
+      const { run } = await attempt(`un-killed run before attempt ${i}`);
+      if (run.outcome.outcome !== 'success') problems.push(`un-killed run ${i} did not succeed`);
+      // Most of a run is the process loading its modules; the app's own work (rotation, store,
+      // renewal, upload, watermark, log flush) is its last tenth or so. Three kills in five are
+      // aimed there, the others spread over the whole run.
+      duration = run.ms;
+      durations.push(run.ms);
+      workFrom = Math.max(0, (run.tokenAt ?? duration * 0.9) - 80);
+    }
+    if (i % 2 === 1) fillLog(dir, MAX_FILE_SIZE);
+    const killAt =
+      random() < 0.4 ? between(random, 0, duration) : between(random, workFrom, duration + 20);
+    const { run, stored, moved } = await attempt(`attempt ${i}, kill at ${killAt} ms`, killAt);
 
     let landing: Landing;
     if (run.outcome.outcome === 'success') landing = 'after the run answered';
     else if (run.uploadAt === undefined) landing = 'before the upload';
     else if (stored.length === 0) landing = 'while the upload was sent';
-    else if (found.watermark !== before.values.last_upload_time) {
-      landing = 'after the watermark write';
-    } else landing = 'between the upload and the watermark write';
+    else if (moved) landing = 'after the watermark write';
+    else landing = 'between the upload and the watermark write';
     landed.set(landing, (landed.get(landing) ?? 0) + 1);
-    if (run.outcome.outcome === 'failure') {
-      failures++;
-      problems.push(`attempt ${i}: the run failed: ${run.outcome.text.split('\n')[0]}`);
-    }
-    if (await recoverSignIn(phone, found.prefs.values.refresh_token)) signOuts++;
   }
 
   // Runs complete again: the next one uploads whatever is still pending.
@@ -204,7 +216,9 @@ test('killed at 40 seeded points of a sync run, the phone loses no call, its pre
   rows.push({
     what: 'SIGKILL at seeded points of a background sync run',
     cases: ATTEMPTS,
-    faultsSurvived: ATTEMPTS - new Set(problems.map((p) => p.split(':')[0])).size,
+    faultsSurvived:
+      ATTEMPTS -
+      new Set(problems.filter((p) => p.startsWith('attempt')).map((p) => p.split(':')[0])).size,
     callsLost: lost.length,
     duplicates: [...duplicates.values()].reduce((sum, n) => sum + n - 1, 0),
     note:
@@ -212,7 +226,7 @@ test('killed at 40 seeded points of a sync run, the phone loses no call, its pre
       `server had stored the upload and before the watermark was written; ` +
       `${seenBackups.size} rotations, at most ${MAX_BACKUPS} backups kept; ${signOuts} ` +
       `sign-out(s) from a kill during the token renewal; ${leftoverTemps} temporary preference ` +
-      `file(s) left by cut writes; ${phone.book.calls.length} calls; run measured at ${duration} ms`,
+      `file(s) left by cut writes; ${phone.book.calls.length} calls; un-killed runs took ${durations.join(', ')} ms`,
   });
 
   expect(final.outcome).toEqual({ outcome: 'success' });
@@ -348,13 +362,14 @@ test('killed between renaming the full log and pruning the backups, at most five
   expect(measured.outcome).toEqual({ outcome: 'success' });
   expect(checkLogDirectory(dir, isOther).backups).toHaveLength(MAX_BACKUPS);
   // The rotation starts with the run's first log entry, just before the renewal, and the run
-  // ends only once it is done (the log is flushed before the answer).
-  const killAt = Math.round(((measured.tokenAt ?? measured.ms / 2) + measured.ms) / 2);
-
-  const KILLS = 3;
+  // ends only once it is done (the log is flushed before the answer): the kills are spread over
+  // that stretch, so some come before the rename and some after it.
+  const from = measured.tokenAt ?? measured.ms / 2;
+  const KILL_POINTS = [0.15, 0.35, 0.55, 0.75, 0.9];
   const problems: string[] = [];
   let renamed = 0;
-  for (let k = 0; k < KILLS; k++) {
+  for (const [k, point] of KILL_POINTS.entries()) {
+    const killAt = Math.round(from + (measured.ms - from) * point);
     fillLog(dir, MAX_FILE_SIZE);
     phone.book.add(2);
     const run = await phone.run({ killAfterMs: killAt });
@@ -375,8 +390,8 @@ test('killed between renaming the full log and pruning the backups, at most five
 
   rows.push({
     what: 'SIGKILL during a log rotation (slow listing)',
-    cases: KILLS,
-    faultsSurvived: KILLS - new Set(problems.map((p) => p.split(':')[0])).size,
+    cases: KILL_POINTS.length,
+    faultsSurvived: KILL_POINTS.length - new Set(problems.map((p) => p.split(':')[0])).size,
     callsLost: 0,
     note: `${renamed} of the kills came after the full log had been renamed; never more than ${MAX_BACKUPS} backups`,
   });

@@ -83,7 +83,25 @@ const FOUR_XX: Record<Endpoint, number> = {
 };
 
 /** What the caller receives: `true`/`false` for a sign-in's answer, 'ok' for any success. */
-type Expected = 'ok' | true | false | RegExp;
+type Expected = 'ok' | true | false | Fails;
+
+/** A failure whose text matches `pattern`; `label` names it in the test titles. */
+class Fails {
+  constructor(
+    readonly label: string,
+    readonly pattern: RegExp,
+  ) {}
+  toString(): string {
+    return `failing (${this.label})`;
+  }
+}
+
+const BAD = (status: number) => new Fails(`bad response ${status}`, badResponse(status));
+const UNKNOWN = new Fails('unknown', UNKNOWN_FAILURE);
+const REFUSED = new Fails('connection error', CONNECTION_REFUSED);
+const FORMAT = new Fails('token answer format', TOKEN_ANSWER_FORMAT);
+const EXCHANGE = new Fails('token exchange', TOKEN_EXCHANGE);
+const TYPE_ERROR = new Fails('type error', /^TypeError: /);
 
 type Outcome = { ok: true; value: unknown } | { ok: false; text: string };
 
@@ -239,8 +257,8 @@ async function outcomeOf(promise: Promise<unknown>, what: string): Promise<Outco
 }
 
 function expectOutcome(outcome: Outcome, expected: Expected): void {
-  if (expected instanceof RegExp) {
-    expect(outcome).toEqual({ ok: false, text: expect.stringMatching(expected) });
+  if (expected instanceof Fails) {
+    expect(outcome).toEqual({ ok: false, text: expect.stringMatching(expected.pattern) });
   } else if (expected === 'ok') {
     expect(outcome).toMatchObject({ ok: true });
   } else {
@@ -392,14 +410,14 @@ describe('the code exchange of a sign-in', () => {
     ['s500', false],
     ['s503', false],
     ['s4xx', false],
-    ['html502', TOKEN_ANSWER_FORMAT],
+    ['html502', FORMAT],
     ['empty500', false],
-    ['malformed200', TOKEN_ANSWER_FORMAT],
-    ['resetBefore', TOKEN_EXCHANGE],
-    ['resetDuring', TOKEN_EXCHANGE],
+    ['malformed200', FORMAT],
+    ['resetBefore', EXCHANGE],
+    ['resetDuring', EXCHANGE],
     ['delay', true],
     ['refused', false],
-  ])('with %s: the sign-in answers %p, and succeeds once the fault is gone', (kind, expected) =>
+  ])('with %s: the sign-in answers %s, and succeeds once the fault is gone', (kind, expected) =>
     matrixCase('tokenCode', async () => {
       await setUp(false);
       await applyFault(kind, 'token');
@@ -430,17 +448,17 @@ describe('the renewal at sign-in with a stored session', () => {
     ['s500', true, true],
     ['s503', true, true],
     ['s4xx', true, true],
-    ['html502', TOKEN_ANSWER_FORMAT, false],
+    ['html502', FORMAT, false],
     ['empty500', true, true],
-    ['malformed200', TOKEN_ANSWER_FORMAT, false],
-    ['resetBefore', TOKEN_EXCHANGE, false],
-    ['resetDuring', TOKEN_EXCHANGE, false],
+    ['malformed200', FORMAT, false],
+    ['resetBefore', EXCHANGE, false],
+    ['resetDuring', EXCHANGE, false],
     ['delay', true, false],
     ['expired', true, false],
     ['revoked', true, true],
-    ['refused', TOKEN_EXCHANGE, false],
+    ['refused', EXCHANGE, false],
   ])(
-    'with %s: the sign-in answers %p (browser opened: %p), and the session works afterwards',
+    'with %s: the sign-in answers %s (browser opened: %s), and the session works afterwards',
     (kind, expected, browser) =>
       matrixCase('tokenRefresh', async () => {
         await setUp(true);
@@ -472,10 +490,10 @@ describe('the renewal inside a background run with an expired access token', () 
     ['delay', 'ok', 1],
     // The server rotated the pair but its answer never arrived: the phone holds a revoked
     // refresh token and must be signed in again.
-    ['resetDuring', badResponse(401), 2],
-    ['revoked', badResponse(401), 2],
+    ['resetDuring', BAD(401), 2],
+    ['revoked', BAD(401), 2],
   ])(
-    'with %s: the run ends %p after %i upload request(s); no call is lost',
+    'with %s: the run ends %s after %i upload request(s); no call is lost',
     (kind, expected, uploads) =>
       matrixCase('tokenRefresh', async (t) => {
         await setUp(true);
@@ -492,10 +510,10 @@ describe('the renewal inside a background run with an expired access token', () 
         expect(requestsTo('callLog', uploadsBefore)).toBe(uploads);
 
         await clearFault();
-        if (expected instanceof RegExp) {
+        if (expected instanceof Fails) {
           // The session is gone at the server: the next run fails the same way until the user
           // signs in again.
-          expectOutcome(await scenario.run(), badResponse(401));
+          expectOutcome(await scenario.run(), BAD(401));
           expectOutcome(await signIn(), true);
         }
         expectOutcome(await scenario.run(), 'ok');
@@ -510,18 +528,18 @@ describe('the renewal inside a background run with an expired access token', () 
 
 describe('the user lookup of a sign-in', () => {
   test.each<[FaultKind, Expected]>([
-    ['s500', badResponse(500)],
-    ['s503', badResponse(503)],
-    ['s4xx', badResponse(404)],
-    ['html502', badResponse(502)],
-    ['empty500', badResponse(500)],
-    ['empty200', /^TypeError: /],
-    ['malformed200', UNKNOWN_FAILURE],
-    ['resetBefore', UNKNOWN_FAILURE],
-    ['resetDuring', UNKNOWN_FAILURE],
+    ['s500', BAD(500)],
+    ['s503', BAD(503)],
+    ['s4xx', BAD(404)],
+    ['html502', BAD(502)],
+    ['empty500', BAD(500)],
+    ['empty200', TYPE_ERROR],
+    ['malformed200', UNKNOWN],
+    ['resetBefore', UNKNOWN],
+    ['resetDuring', UNKNOWN],
     ['delay', true],
     ['unauth401', true],
-  ])('with %s: the sign-in ends %p; signing in again stores the user', (kind, expected) =>
+  ])('with %s: the sign-in ends %s; signing in again stores the user', (kind, expected) =>
     matrixCase('user', async () => {
       await setUp(false);
       await applyFault(kind, 'user');
@@ -543,9 +561,9 @@ describe('the user lookup of a sign-in', () => {
 
   test.each<[FaultKind, Expected]>([
     ['expired', 'ok'],
-    ['revoked', badResponse(401)],
-    ['refused', CONNECTION_REFUSED],
-  ])('with %s on a signed-in phone: the lookup ends %p', (kind, expected) =>
+    ['revoked', BAD(401)],
+    ['refused', REFUSED],
+  ])('with %s on a signed-in phone: the lookup ends %s', (kind, expected) =>
     matrixCase('user', async () => {
       await setUp(true);
       await applyFault(kind, 'user');
@@ -565,19 +583,19 @@ describe('the user lookup of a sign-in', () => {
 // Call-log upload
 
 const UPLOAD_FAULTS: [FaultKind, Expected][] = [
-  ['s500', badResponse(500)],
-  ['s503', badResponse(503)],
-  ['s4xx', badResponse(417)],
-  ['html502', badResponse(502)],
-  ['empty500', badResponse(500)],
-  ['malformed200', UNKNOWN_FAILURE],
-  ['resetBefore', UNKNOWN_FAILURE],
-  ['resetDuring', UNKNOWN_FAILURE],
+  ['s500', BAD(500)],
+  ['s503', BAD(503)],
+  ['s4xx', BAD(417)],
+  ['html502', BAD(502)],
+  ['empty500', BAD(500)],
+  ['malformed200', UNKNOWN],
+  ['resetBefore', UNKNOWN],
+  ['resetDuring', UNKNOWN],
   ['delay', 'ok'],
   ['unauth401', 'ok'],
   ['expired', 'ok'],
-  ['revoked', badResponse(401)],
-  ['refused', CONNECTION_REFUSED],
+  ['revoked', BAD(401)],
+  ['refused', REFUSED],
 ];
 
 /** The upload requests a run makes for each fault: a 401 is repeated once, after a renewal. */
@@ -622,7 +640,7 @@ async function uploadCase(kind: FaultKind, expected: Expected, inChild: boolean)
 }
 
 describe('the call-log upload of a background run', () => {
-  test.each(UPLOAD_FAULTS)('with %s: the run ends %p; no call is lost', (kind, expected) =>
+  test.each(UPLOAD_FAULTS)('with %s: the run ends %s; no call is lost', (kind, expected) =>
     uploadCase(kind, expected, false),
   );
 });
@@ -630,7 +648,7 @@ describe('the call-log upload of a background run', () => {
 describe('the call-log upload of a background run in a process of its own', () => {
   test.each(
     UPLOAD_FAULTS.filter(([kind]) => ['s500', 'resetDuring', 'delay', 'unauth401'].includes(kind)),
-  )('with %s: the run ends %p; no call is lost', (kind, expected) =>
+  )('with %s: the run ends %s; no call is lost', (kind, expected) =>
     uploadCase(kind, expected, true),
   );
 });
@@ -640,7 +658,7 @@ describe('the call-log upload of a background run in a process of its own', () =
 
 describe('the location upload', () => {
   test.each(UPLOAD_FAULTS)(
-    'with %s: the report ends %p; a new report is stored',
+    'with %s: the report ends %s; a new report is stored',
     (kind, expected) =>
       matrixCase('location', async (t) => {
         await setUp(true);
@@ -681,11 +699,11 @@ describe('the location upload', () => {
 describe('an answer held back until the server closes', () => {
   const HELD_MS = 600_000;
 
-  test.each<[string, Endpoint, RegExp]>([
-    ['the sign-in', 'token', TOKEN_EXCHANGE],
-    ['the user lookup', 'user', UNKNOWN_FAILURE],
-    ['the background run', 'callLog', UNKNOWN_FAILURE],
-    ['the location report', 'location', UNKNOWN_FAILURE],
+  test.each<[string, Endpoint, Fails]>([
+    ['the sign-in', 'token', EXCHANGE],
+    ['the user lookup', 'user', UNKNOWN],
+    ['the background run', 'callLog', UNKNOWN],
+    ['the location report', 'location', UNKNOWN],
   ])('%s waits for it, and fails once the connection is closed', (what, endpoint, expected) =>
     matrixCase('abort', async (t) => {
       await setUp(endpoint !== 'token');

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { removePhoneDirs, tempPhoneDir } from '../../../test/support/phone';
@@ -146,18 +146,23 @@ describe('FilePreferenceStore in one context', () => {
     writeFileSync(join(dir, 'preferences', keyFileName('bad')), '{"type":"int","val');
     writeFileSync(join(dir, 'preferences', keyFileName('typed')), '{"type":"int","value":1.5}');
     writeFileSync(join(dir, 'preferences', '.k_leftover.json.123.tmp'), 'half');
+    mkdirSync(join(dir, 'preferences', keyFileName('folder')));
+    // A name escaped otherwise than this store escapes it is read under the name listed.
+    writeFileSync(join(dir, 'preferences', 'k_%67one.json'), '{"type":"string","value":"by name"}');
 
     const reopened = await openStore(dir);
     expect(reopened.getString('good')).toBe('kept');
+    expect(reopened.getString('gone')).toBe('by name');
     expect(reopened.getInt('bad')).toBeUndefined();
     expect(reopened.getInt('typed')).toBeUndefined();
-    expect(reopened.keys()).toEqual(['good']);
+    expect(reopened.keys().sort()).toEqual(['gone', 'good']);
     const lines = readConsole(dir);
-    expect(lines).toHaveLength(2);
+    expect(lines).toHaveLength(3);
     expect(lines).toEqual(
       expect.arrayContaining([
-        expect.stringContaining('"bad"'),
-        expect.stringContaining('"typed"'),
+        expect.stringMatching(/^Preference entry "bad" is corrupt/),
+        expect.stringMatching(/^Preference entry "typed" is corrupt/),
+        expect.stringMatching(/^Preference entry "folder" could not be read and is ignored: /),
       ]),
     );
   });

@@ -161,6 +161,18 @@ class FileKeyValueStore implements KeyValueStore {
   }
 }
 
+type KeyFileRead = { ok: true; text: string | undefined } | { ok: false; error: unknown };
+
+/** A key file's text (undefined when there is none), or the error that kept it from being read. */
+async function readKeyFile(path: string): Promise<KeyFileRead> {
+  try {
+    return { ok: true, text: await readFile(path, 'utf8') };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, text: undefined };
+    return { ok: false, error: err };
+  }
+}
+
 async function unlinkIfPresent(path: string): Promise<void> {
   try {
     await unlink(path);
@@ -192,21 +204,27 @@ export class FilePreferenceStore implements PreferenceStore {
   private async load(): Promise<KeyValueStore> {
     await mkdir(this.directory, { recursive: true });
     const values = new Map<string, StoredValue>();
+    const entries: { key: string; name: string }[] = [];
     for (const name of await readdir(this.directory)) {
       const key = keyOfFileName(name);
-      if (key === undefined) continue;
-      let text: string;
-      try {
-        text = await readFile(join(this.directory, name), 'utf8');
-      } catch (err) {
-        // Removed by another process between the listing and the read: simply not there.
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      if (key !== undefined) entries.push({ key, name });
+    }
+    // The files are read at the same time and taken in the order of the listing.
+    const reads = await Promise.all(
+      entries.map(({ name }) => readKeyFile(join(this.directory, name))),
+    );
+    for (let i = 0; i < entries.length; i++) {
+      const { key } = entries[i];
+      const read = reads[i];
+      if (!read.ok) {
         this.console.print(
-          `Preference entry "${key}" could not be read and is ignored: ${errorMessage(err)}`,
+          `Preference entry "${key}" could not be read and is ignored: ${errorMessage(read.error)}`,
         );
         continue;
       }
-      const value = decodeValue(text);
+      // Removed by another process between the listing and the read: simply not there.
+      if (read.text === undefined) continue;
+      const value = decodeValue(read.text);
       if (value === undefined) {
         this.console.print(`Preference entry "${key}" is corrupt and is ignored`);
         continue;

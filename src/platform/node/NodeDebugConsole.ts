@@ -11,6 +11,18 @@ export interface NodeDebugConsoleOptions {
   echo?: boolean;
 }
 
+/**
+ * The line and its line break as UTF-8, encoded once straight into the buffer that is written:
+ * a line can be a whole request or answer body of several megabytes, and joining the break to
+ * the text first would copy all of it once more.
+ */
+function lineBytes(line: string): Buffer {
+  const bytes = Buffer.allocUnsafe(Buffer.byteLength(line, 'utf8') + 1);
+  const length = bytes.write(line, 'utf8');
+  bytes[length] = 0x0a;
+  return bytes.subarray(0, length + 1);
+}
+
 export class NodeDebugConsole implements DebugConsole {
   readonly path: string;
 
@@ -22,14 +34,13 @@ export class NodeDebugConsole implements DebugConsole {
   }
 
   print(line: string): void {
-    const text = `${line}\n`;
     try {
-      appendFileSync(this.path, text, 'utf8');
+      appendFileSync(this.path, lineBytes(line));
     } catch {
       // The console is the last place failures are reported to; losing a line must not
       // turn into a failure of whatever printed it.
     }
-    if (this.options.echo) process.stdout.write(text);
+    if (this.options.echo) process.stdout.write(`${line}\n`);
     this.options.onConsole?.(line);
   }
 }

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { removePhoneDirs, tempPhoneDir } from '../../../test/support/phone';
 import { createNodePlatform, readConsole, readShares } from './index';
 
@@ -13,6 +16,18 @@ describe('NodeDebugConsole', () => {
     phoneConsole.print('Task Completed');
     expect(readConsole(dir)).toEqual(['Task Started', '', 'Task Completed']);
     expect(seen).toEqual(['Task Started', '', 'Task Completed']);
+  });
+
+  test('lines are written as UTF-8, whatever their size; a lone surrogate as U+FFFD', () => {
+    const dir = tempPhoneDir();
+    const { console: phoneConsole } = createNodePlatform({ dir });
+    const long = `{"call_to":"Zoë ☎/1 😀","rows":"${'x'.repeat(200_000)}"}`;
+    phoneConsole.print('Zoë ☎ 😀');
+    phoneConsole.print(long);
+    phoneConsole.print('half \ud800 pair');
+    expect(readFileSync(join(dir, 'console.log'))).toEqual(
+      Buffer.from(`Zoë ☎ 😀\n${long}\nhalf \ufffd pair\n`, 'utf8'),
+    );
   });
 });
 

@@ -294,6 +294,27 @@ describe('the watermark', () => {
   );
 });
 
+describe('a call dated after the present', () => {
+  test('is uploaded but does not move the watermark past the calls still to come', async () => {
+    // Recorded while the phone's clock was years ahead; the clock has been put right since.
+    const future = localTime(2030, 1, 1, 8, 0, 0);
+    writeCallLog(ctx.dir, [call(INCOMING, T), call(OUTGOING, future)]);
+    await sync();
+    expect(uploads()[0].table_curu).toHaveLength(2);
+    expect(storage().getLastUploadTime()).toBe(T + 1000);
+
+    // A call made now still reaches the server (with the future one, sent again until its time).
+    const later = T + 3600_000;
+    writeCallLog(ctx.dir, [call(INCOMING, T), call(OUTGOING, future), call(INCOMING, later)]);
+    await sync();
+    expect(uploads()[1].table_curu.map((r) => r.call_start_time)).toEqual([
+      localText(later),
+      localText(future),
+    ]);
+    expect(storage().getLastUploadTime()).toBe(later + 1000);
+  });
+});
+
 /** A loopback port that nothing listens on. */
 async function closedPort(): Promise<number> {
   const probe = createServer();

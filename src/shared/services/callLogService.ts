@@ -107,10 +107,15 @@ export class CallLogService {
     const body = uploadBody(this.storage.getUserId(), records);
     await this.api.post(CALL_LOG_PATH, body);
 
+    // A call dated after the phone's present (recorded while its clock was wrong) does not move
+    // the watermark: it would put every real call before it out of reach until that date. Such
+    // a call is uploaded all the same, and again by each run until its time has passed.
+    const present = now();
     let newest: CallLogModel | undefined;
     for (let i = records.length - 1; i >= 0; i--) {
-      if (records[i].callType !== MISSED) {
-        newest = records[i];
+      const record = records[i];
+      if (record.callType !== MISSED && parseDecimalInt(record.callStartTime) <= present) {
+        newest = record;
         break;
       }
     }

@@ -4,9 +4,9 @@
 // with what the server stored.
 import { request } from 'node:http';
 
-import { setPlatform } from '../../../src/platform';
+import { setPlatform, type Platform } from '../../../src/platform';
 import type { CallLogEntry } from '../../../src/platform/types';
-import { createNodePlatform } from '../../../src/platform/node';
+import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
 import { backgroundTask } from '../../../src/main';
 import { formatWire } from '../../../src/shared/wire';
 import type { DevServer, StoredCallLog } from '../../../tools/devserver';
@@ -79,10 +79,15 @@ export type RunResult = { ok: true } | { ok: false; text: string };
 
 /**
  * One due run in this process: a new context on the phone, as the scheduler starts it, and the
- * task body, bounded by `deadlineMs`.
+ * task body, bounded by `deadlineMs`. `wrap` may replace some of the phone's ports first.
  */
-export async function backgroundRun(dir: string, deadlineMs: number): Promise<RunResult> {
-  setPlatform(createNodePlatform({ dir }));
+export async function backgroundRun(
+  dir: string,
+  deadlineMs: number,
+  wrap?: (phone: NodePlatform) => Platform,
+): Promise<RunResult> {
+  const phone = createNodePlatform({ dir });
+  setPlatform(wrap ? wrap(phone) : phone);
   const outcome = await settle(
     withDeadline(backgroundTask('CallLogTask'), deadlineMs, 'the background run'),
   );

@@ -2,7 +2,7 @@
 // calls that can be told apart on the server, and the checks made after every background run
 // (no call lost, preferences readable, log directory pruned). Nothing here asserts: each check
 // answers a list of problems, so a failing test says what it found and after which run.
-import { appendFileSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { createNodePlatform, appendCalls } from '../../../src/platform/node';
@@ -185,8 +185,8 @@ export async function checkPreferences(dir: string): Promise<PreferenceCheck> {
       }
       const match = /^k_(.+)\.json$/.exec(name);
       const key = match ? decodeURIComponent(match[1]) : undefined;
-      const spec = key === undefined ? undefined : PREFERENCE_KEYS[key];
-      if (!spec || spec.store !== store) {
+      const declared = key === undefined ? undefined : PREFERENCE_KEYS[key];
+      if (!declared || declared.store !== store) {
         problems.push(`${store}/${name} is no key the app keeps`);
         continue;
       }
@@ -199,13 +199,13 @@ export async function checkPreferences(dir: string): Promise<PreferenceCheck> {
       }
       const { type, value } = (decoded ?? {}) as { type?: unknown; value?: unknown };
       const ok =
-        type === spec.kind &&
-        (spec.kind === 'string'
+        type === declared.kind &&
+        (declared.kind === 'string'
           ? typeof value === 'string'
-          : spec.kind === 'bool'
+          : declared.kind === 'bool'
             ? typeof value === 'boolean'
             : Number.isSafeInteger(value));
-      if (!ok) problems.push(`${store}/${name} does not hold a ${spec.kind}`);
+      if (!ok) problems.push(`${store}/${name} does not hold a ${declared.kind}`);
     }
   }
 
@@ -215,13 +215,13 @@ export async function checkPreferences(dir: string): Promise<PreferenceCheck> {
     credentials: await phone.credentials.open(),
   };
   const values: PreferenceCheck['values'] = {};
-  for (const [key, spec] of Object.entries(PREFERENCE_KEYS)) {
-    const store = stores[spec.store];
+  for (const [key, declared] of Object.entries(PREFERENCE_KEYS)) {
+    const store = stores[declared.store];
     try {
       values[key] =
-        spec.kind === 'string'
+        declared.kind === 'string'
           ? store.getString(key)
-          : spec.kind === 'int'
+          : declared.kind === 'int'
             ? store.getInt(key)
             : store.getBool(key);
     } catch (e) {
@@ -295,8 +295,13 @@ export function checkLogDirectory(dir: string, others: (name: string) => boolean
   return result;
 }
 
-/** Appends plain filler lines to logs.txt until it holds at least `size` bytes. */
-export function fillLog(dir: string, size: number, label = 'filler'): void {
+export const FILLER_LINE = /^(\S+) \.{100}$/;
+
+/**
+ * Appends whole plain filler lines ("<label> ....") to logs.txt until it holds at least `size`
+ * bytes, as a context that has logged a lot leaves it. Answers the number of lines appended.
+ */
+export function fillLog(dir: string, size: number, label = 'filler'): number {
   const path = join(dir, 'documents', 'logs.txt');
   let current = 0;
   try {
@@ -304,12 +309,28 @@ export function fillLog(dir: string, size: number, label = 'filler'): void {
   } catch {
     // No log file yet: it is created here.
   }
-  if (current >= size) return;
+  if (current >= size) return 0;
+  mkdirSync(join(dir, 'documents'), { recursive: true });
   const line = `${label} ${'.'.repeat(100)}\n`;
-  const missing = size - current;
-  const text = line.repeat(Math.ceil(missing / line.length)).slice(0, missing - 1) + '\n';
-  appendFileSync(path, text, 'utf8');
+  const count = Math.ceil((size - current) / Buffer.byteLength(line));
+  appendFileSync(path, line.repeat(count), 'utf8');
+  return count;
 }
+
+/** The lines of logs.txt and of every backup, per file (the last line feed dropped). */
+export function readLogFiles(dir: string): { name: string; lines: string[] }[] {
+  const { backups, logSize } = checkLogDirectory(dir, () => true);
+  const names = logSize >= 0 ? [...backups, 'logs.txt'] : backups;
+  return names.map((name) => {
+    const lines = readFileSync(join(dir, 'documents', name), 'utf8').split('\n');
+    if (lines[lines.length - 1] === '') lines.pop();
+    return { name, lines };
+  });
+}
+
+/** A line a context's LoggerService writes: optional colour code, date prefix, message. */
+export const LOGGED_LINE =
+  /^(\x1b\[38;5;\d+m)?\d{4} - [A-Z][a-z]{2} - \d{2} \d{2}:\d{2}:\d{2} :- .*?(\x1b\[0m)?$/;
 
 /** The file descriptors this process has open. */
 export function openFds(): number {

@@ -1,0 +1,279 @@
+// Writes docs/reliability.md from the figures of the last test run and the benchmark output.
+//
+//   node scripts/reliability-report.mjs            figures + .test-results/bench.txt (runs
+//                                                  `npm run bench` into it when it is absent)
+//   node scripts/reliability-report.mjs --bench    runs the benchmarks anew first
+//   node scripts/reliability-report.mjs --no-bench leaves the benchmark table out
+//
+// The figures are the JSON files the reliability tests write to .test-results/reliability/
+// ({ title, rows: [{ what, cases, faultsSurvived, callsLost, duplicates, note }] }); `npm test`
+// (or `npx jest test/reliability`) produces them. Exits non-zero when a row reports a lost call
+// or when there are no figures at all, so the report cannot hide either.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const resultsDir = join(root, '.test-results');
+const figuresDir = join(resultsDir, 'reliability');
+const benchFile = join(resultsDir, 'bench.txt');
+const outFile = join(root, 'docs', 'reliability.md');
+
+const args = new Set(process.argv.slice(2));
+for (const a of args) {
+  if (!['--bench', '--no-bench'].includes(a)) {
+    console.error(`unknown argument ${a}`);
+    process.exit(2);
+  }
+}
+
+/** Text for a Markdown table cell. */
+function cell(value) {
+  if (value === undefined || value === null || value === '') return '–';
+  return String(value).replace(/\|/g, '\\|').replace(/\r?\n/g, ' ');
+}
+
+function table(header, rows) {
+  return [
+    `| ${header.join(' | ')} |`,
+    `|${header.map(() => '---').join('|')}|`,
+    ...rows.map((r) => `| ${r.map(cell).join(' | ')} |`),
+  ].join('\n');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Figures of the reliability tests
+
+function readFigures() {
+  if (!existsSync(figuresDir)) return [];
+  return readdirSync(figuresDir)
+    .filter((name) => name.endsWith('.json'))
+    .sort()
+    .map((name) => {
+      const path = join(figuresDir, name);
+      let content;
+      try {
+        content = JSON.parse(readFileSync(path, 'utf8'));
+      } catch (err) {
+        return { stem: name.slice(0, -5), title: '(unreadable figures)', rows: [], error: err };
+      }
+      const rows = Array.isArray(content?.rows) ? content.rows : [];
+      return { stem: name.slice(0, -5), title: String(content?.title ?? name), rows };
+    });
+}
+
+const figures = readFigures();
+const testRows = [];
+let lost = 0;
+let rowsWithoutLossFigure = 0;
+for (const file of figures) {
+  if (file.error) {
+    testRows.push([`${file.stem}.json`, file.title, '', '', '', '', String(file.error.message)]);
+    continue;
+  }
+  for (const row of file.rows) {
+    if (typeof row.callsLost === 'number') lost += row.callsLost;
+    else rowsWithoutLossFigure++;
+    testRows.push([
+      `${file.stem} — ${file.title}`,
+      row.what,
+      row.cases,
+      row.faultsSurvived,
+      typeof row.callsLost === 'number' && row.callsLost > 0
+        ? `**${row.callsLost} LOST**`
+        : row.callsLost,
+      row.duplicates,
+      row.note,
+    ]);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Benchmarks
+
+function benchOutput() {
+  if (args.has('--no-bench')) return undefined;
+  if (!args.has('--bench') && existsSync(benchFile)) return readFileSync(benchFile, 'utf8');
+  console.log('running npm run bench …');
+  const r = spawnSync('npm', ['run', '--silent', 'bench'], { cwd: root, encoding: 'utf8' });
+  const text = `${r.stdout ?? ''}${r.stderr ? `\n${r.stderr}` : ''}`;
+  mkdirSync(resultsDir, { recursive: true });
+  writeFileSync(benchFile, text);
+  if (r.status !== 0) console.error(`npm run bench exited with ${r.status}`);
+  return text;
+}
+
+/** The output of `npm run bench`, one section per "### <file>" header. */
+function sections(text) {
+  const out = [];
+  let current;
+  for (const line of text.split(/\r?\n/)) {
+    const header = /^### (\S+)/.exec(line);
+    if (header) {
+      current = { file: header[1], lines: [] };
+      out.push(current);
+    } else if (current && line.trim() !== '') {
+      current.lines.push(line);
+    }
+  }
+  return out;
+}
+
+const verdictOf = (text) => (/\bPASS\b/.test(text) ? 'PASS' : /\bMISS\b/.test(text) ? 'MISS' : '');
+
+/** Rows [benchmark, measure, figure, baseline, target, verdict] for one section. */
+function benchRows({ file, lines }) {
+  const text = lines.join('\n');
+  const rows = [];
+  if (file.startsWith('logger')) {
+    const ours = /LoggerService\.log \+ flush:\s*(.+)$/m.exec(text);
+    const base = /plain fs append stream:\s*(.+)$/m.exec(text);
+    const ratio = /ratio ([\d.]+)× \(target ([^)]+)\)\s*(PASS|MISS)?/.exec(text);
+    const size = /^(\d+ lines, \d+ bytes.*)$/m.exec(text);
+    if (ours && base && ratio) {
+      rows.push([
+        file,
+        `log rate, ${size ? size[1] : 'lines'}`,
+        ours[1],
+        `plain fs append stream: ${base[1]}`,
+        `ratio ${ratio[1]}× (target ${ratio[2]})`,
+        ratio[3] ?? '',
+      ]);
+    }
+  } else if (file.startsWith('sync')) {
+    const head = /^(first sync of .+)$/m.exec(text);
+    const ours = /services[^:]*:\s*([\d.]+ ms)\s+(.+)$/m.exec(text);
+    const base = /bare node:http POST[^:]*:\s*([\d.]+ ms)\s+(.+)$/m.exec(text);
+    const ratio = /time ratio ([\d.]+)x \(target ([^)]+)\):?\s*(PASS|MISS)?/.exec(text);
+    if (ours && base && ratio) {
+      rows.push([
+        file,
+        head ? head[1] : 'first sync',
+        `${ours[1]} (${ours[2].trim()})`,
+        `bare POST: ${base[1]} (${base[2].trim()})`,
+        `ratio ${ratio[1]}× (target ${ratio[2]})`,
+        ratio[3] ?? '',
+      ]);
+    }
+  } else if (file.startsWith('uploadBody')) {
+    for (const line of lines) {
+      const m =
+        /^\s*(\d+)\s+([\d.]+ \([\d.]+\))\s+([\d.]+ \([\d.]+\))\s+([\d.]+ \([\d.]+\))\s+([\d.]+)/.exec(
+          line,
+        );
+      if (m) {
+        rows.push([
+          file,
+          `body text of ${m[1]} records, ms best (median); ${m[5]} µs/record`,
+          m[2],
+          `JSON.stringify: ${m[3]}`,
+          `ratio ${m[4]}`,
+          '',
+        ]);
+      }
+    }
+    for (const line of lines) {
+      const m = /^(PASS|MISS)\s+(.+?):\s*([\d.]+×)\s*\(target ([^)]+)\)/.exec(line);
+      if (m) rows.push([file, m[2], m[3], '', m[4], m[1]]);
+    }
+  }
+  if (rows.length === 0) {
+    // A format this script does not know: every verdict line as it stands.
+    for (const line of lines) {
+      if (verdictOf(line)) rows.push([file, line.trim(), '', '', '', verdictOf(line)]);
+    }
+    if (rows.length === 0)
+      rows.push([file, '(no figures recognised: see the raw output)', '', '', '', '']);
+  }
+  return rows;
+}
+
+const bench = benchOutput();
+const benchSections = bench === undefined ? [] : sections(bench);
+const benchTable = benchSections.flatMap(benchRows);
+
+// ---------------------------------------------------------------------------------------------
+// The document
+
+const now = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
+const parts = [];
+parts.push('# Reliability');
+parts.push(
+  [
+    `Written by \`node scripts/reliability-report.mjs\` on ${now} from the figures of the last`,
+    'test run (`.test-results/reliability/*.json`, written by the tests under `test/reliability/`)',
+    'and the output of `npm run bench`. Do not edit by hand: run the tests, then the script.',
+  ].join('\n'),
+);
+
+parts.push('## What is tested');
+if (figures.length === 0) {
+  parts.push('No figures found: run `npx jest test/reliability` (or `npm test`) first.');
+} else {
+  parts.push(
+    [
+      'Each row is one behaviour under stress, with what the last run measured: the cases tried,',
+      'how many of them every check survived, the calls that never reached the server (which must',
+      'be 0) and the calls the server received more than once, with their cause.',
+    ].join('\n'),
+  );
+  parts.push(
+    table(
+      ['Test', 'What', 'Cases', 'Faults survived', 'Calls lost', 'Duplicates', 'Note'],
+      testRows,
+    ),
+  );
+  parts.push(
+    lost === 0
+      ? `Calls lost over all rows: **0**${rowsWithoutLossFigure ? ` (${rowsWithoutLossFigure} rows do not concern calls)` : ''}.`
+      : `Calls lost over all rows: **${lost}** — a call was lost; see the rows marked LOST.`,
+  );
+}
+
+parts.push('## Benchmarks');
+if (bench === undefined) {
+  parts.push('Left out (`--no-bench`).');
+} else if (benchTable.length === 0) {
+  parts.push('`npm run bench` printed no benchmark section; see the raw output below.');
+} else {
+  parts.push(
+    [
+      'Each benchmark measures its baseline in the same process and run, so the ratio holds on a',
+      'loaded machine better than the absolute figures do (the machine may have been busy).',
+    ].join('\n'),
+  );
+  parts.push(
+    table(['Benchmark', 'Measure', 'Figure', 'Baseline', 'Ratio / target', 'Verdict'], benchTable),
+  );
+}
+if (bench !== undefined) {
+  parts.push(
+    [
+      '<details><summary>Raw benchmark output</summary>',
+      '',
+      '```',
+      bench.trim(),
+      '```',
+      '',
+      '</details>',
+    ].join('\n'),
+  );
+}
+
+mkdirSync(dirname(outFile), { recursive: true });
+let markdown = `${parts.join('\n\n')}\n`;
+try {
+  // In the project's own format, so that `npm run format` leaves the file as it is.
+  const prettier = await import('prettier');
+  const options = (await prettier.resolveConfig(outFile)) ?? {};
+  markdown = await prettier.format(markdown, { ...options, parser: 'markdown' });
+} catch (err) {
+  console.error(`written unformatted: ${err instanceof Error ? err.message : String(err)}`);
+}
+writeFileSync(outFile, markdown);
+console.log(
+  `wrote ${outFile}: ${testRows.length} test rows from ${figures.length} files, ` +
+    `${benchTable.length} benchmark rows; calls lost ${lost}`,
+);
+if (figures.length === 0 || lost > 0) process.exitCode = 1;
