@@ -53,7 +53,9 @@ let hostErrors: HostErrors;
 const figures: FigureRow[] = [];
 
 beforeAll(async () => {
-  ts = await startTestServer();
+  // Thousands of renewals run here within a minute; the site's limit on token requests is not
+  // what these cases are about.
+  ts = await startTestServer({ tokenRequestsPerMinute: 1_000_000 });
   hostErrors = watchHostErrors();
 });
 
@@ -739,7 +741,11 @@ function expectCalls(
   ) {
     return { kind: 'failure', text: badResponse(417), posted: true };
   }
-  const answered = records.filter((r) => kindText(r.entry.callType) !== 'Missed');
+  // Calls dated after the present (a phone clock that was wrong) do not move the watermark.
+  const present = Date.now();
+  const answered = records.filter(
+    (r) => kindText(r.entry.callType) !== 'Missed' && r.value <= present,
+  );
   const newest = answered.at(-1);
   return { kind: 'saved', records, watermark: newest ? newest.value + 1000 : watermark };
 }
