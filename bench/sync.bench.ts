@@ -12,8 +12,6 @@ import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 
 import { setPlatform } from '../src/platform';
 import { createNodePlatform, writeCallLog } from '../src/platform/node';
@@ -36,17 +34,9 @@ interface Sample {
   peakHeap: number;
 }
 
-/**
- * A full collection before each phase, so that no phase pays for the garbage of the one before
- * and the peaks sampled are its own. Node hands out `gc` only with --expose-gc; the flag is set
- * here so that the bench does this under a plain `npx tsx` too.
- */
-const collectGarbage: () => void =
-  (globalThis as { gc?: () => void }).gc ??
-  (() => {
-    setFlagsFromString('--expose-gc');
-    return runInNewContext('gc') as () => void;
-  })();
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
 
 /** Runs `work`, sampling memory every 2 ms while the event loop lets the timer run. */
 async function measure(work: () => Promise<void>): Promise<Sample> {
