@@ -1,5 +1,7 @@
+/** @jest-environment ./test/support/hostProcessEnvironment.js */
 // The foreground start: the store is open when the root view is shown, and the scheduler's
 // initialisation is neither waited for nor able to take the app down when it fails.
+import { hostProcess } from '../test/support/hostProcess';
 import { setPlatform, type BackgroundScheduler } from './platform';
 import { createNodePlatform, readConsole, readSchedulerState } from './platform/node';
 import { removePhoneDirs, tempPhoneDir } from '../test/support/phone';
@@ -26,7 +28,7 @@ test('shows the root view with the store open, while the scheduler is still init
   setPlatform({ ...phone, scheduler });
   const unhandled: unknown[] = [];
   const onUnhandled = (e: unknown) => unhandled.push(e);
-  process.on('unhandledRejection', onUnhandled);
+  hostProcess().on('unhandledRejection', onUnhandled);
   try {
     let storeOpenAtShow = false;
     await main(() => {
@@ -40,7 +42,7 @@ test('shows the root view with the store open, while the scheduler is still init
     expect(unhandled).toEqual([]);
     expect(readConsole(dir)).toContain('Error: Scheduler unavailable');
   } finally {
-    process.off('unhandledRejection', onUnhandled);
+    hostProcess().off('unhandledRejection', onUnhandled);
   }
   expect((await logMessages(dir))[0]).toBe('App Started');
 });

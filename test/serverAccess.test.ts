@@ -1,5 +1,7 @@
+/** @jest-environment ./test/support/hostProcessEnvironment.js */
 // The sign-in, the token renewal and the API client against the development server, over real
 // sockets on loopback, with the simulated phone.
+import { hostProcess } from './support/hostProcess';
 import { createHash } from 'node:crypto';
 
 import { setBrowser } from '../src/platform/node';
@@ -68,7 +70,7 @@ const onUnhandled = (reason: unknown): void => {
 };
 
 beforeAll(async () => {
-  process.on('unhandledRejection', onUnhandled);
+  hostProcess().on('unhandledRejection', onUnhandled);
   ts = await startTestServer();
 });
 
@@ -81,7 +83,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  process.off('unhandledRejection', onUnhandled);
+  hostProcess().off('unhandledRejection', onUnhandled);
   await ts.close();
   removeTempDirs();
 });

@@ -1,4 +1,4 @@
-/** @jest-environment ./test/reliability/support/hostProcessEnvironment.js */
+/** @jest-environment ./test/support/hostProcessEnvironment.js */
 // Generated bad input, from a fixed seed and in a fixed number: answers of every endpoint the
 // app calls (wrong JSON types, missing and extra members, bodies of several megabytes, malformed
 // UTF-8, wrong content types), entries of the phone's call history, and position fixes. Each

@@ -1,4 +1,4 @@
-/** @jest-environment ./test/reliability/support/hostProcessEnvironment.js */
+/** @jest-environment ./test/support/hostProcessEnvironment.js */
 // Every server call the app makes, against every fault the development server can give it: the
 // sign-in's code exchange, the token renewal (at sign-in and inside a background run), the user
 // lookup, the call-log upload and the location upload. Each case runs the flow that makes the

@@ -1,3 +1,4 @@
+/** @jest-environment ./test/support/hostProcessEnvironment.js */
 // The app (this process, as the foreground context) logs steadily while background runs start in
 // their own processes on the same phone and rotate the log when it is full. The two contexts share
 // only the files: the app keeps appending to the file it opened, even once a background run has
@@ -5,6 +6,7 @@
 // some file — except the lines of a backup that a later rotation pruned, which are gone by design;
 // so each app start's lines must be all present, in order, in one file, or all absent, and the
 // absent ones must be exactly those of the oldest app starts, one per pruned backup.
+import { hostProcess } from '../support/hostProcess';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -260,7 +262,7 @@ test('the app starts while a background run rotates the same full log: both rota
   const addedPerTrial: number[] = [];
   const unhandled: unknown[] = [];
   const onUnhandled = (reason: unknown) => unhandled.push(reason);
-  process.on('unhandledRejection', onUnhandled);
+  hostProcess().on('unhandledRejection', onUnhandled);
   try {
     for (let t = 0; t < TRIALS; t++) {
       const label = `full${t}`;
@@ -312,7 +314,7 @@ test('the app starts while a background run rotates the same full log: both rota
       problems.push(...tornLines(files).map((p) => `${at}: torn ${p}`));
     }
   } finally {
-    process.off('unhandledRejection', onUnhandled);
+    hostProcess().off('unhandledRejection', onUnhandled);
   }
   const consoleFailures = readConsole(dir).filter((l) => CONSOLE_FAILURE.test(l));
 

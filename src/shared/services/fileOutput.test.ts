@@ -1,3 +1,5 @@
+/** @jest-environment ./test/support/hostProcessEnvironment.js */
+import { hostProcess } from '../../../test/support/hostProcess';
 import {
   existsSync,
   mkdirSync,
@@ -243,14 +245,14 @@ describe('FileOutput when the file cannot be opened', () => {
     withFiles(ctx, { rename: () => Promise.reject(new Error('EACCES: permission denied')) });
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
-    process.on('unhandledRejection', onUnhandled);
+    hostProcess().on('unhandledRejection', onUnhandled);
     try {
       expect(() => LoggerService.instance.log('App Started')).not.toThrow();
       await LoggerService.flush();
       LoggerService.instance.log('later');
       await new Promise((resolve) => setImmediate(resolve));
     } finally {
-      process.off('unhandledRejection', onUnhandled);
+      hostProcess().off('unhandledRejection', onUnhandled);
     }
     const lines = readConsole(ctx.dir);
     expect(lines.find((l) => l.includes('App Started'))).toBeDefined();

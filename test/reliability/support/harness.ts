@@ -161,13 +161,13 @@ export interface HostErrors {
 
 /**
  * Listens for unhandled rejections and uncaught exceptions on the host process. Needs the
- * environment in ./hostProcessEnvironment.js: a test's own `process` never receives these events.
+ * environment in test/support/hostProcessEnvironment.js: a test's own `process` never receives these events.
  */
 export function watchHostErrors(): HostErrors {
   const host = (globalThis as { hostProcess?: NodeJS.Process }).hostProcess;
   if (!host) {
     throw new Error(
-      'No host process: run this file in the environment ./test/reliability/support/hostProcessEnvironment.js',
+      'No host process: run this file in the environment ./test/support/hostProcessEnvironment.js',
     );
   }
   const events: string[] = [];
