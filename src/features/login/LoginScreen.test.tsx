@@ -9,7 +9,7 @@ import { StorageService } from '../../shared/services/storageService';
 import { startDevServer, type DevServer } from '../../../tools/devserver';
 import { removePhoneDirs } from '../../../test/support/phone';
 import { closeApp, newTestPhone, renderApp } from '../../../test/support/renderApp';
-import { isAbsoluteUri } from './LoginScreen';
+import { isAbsoluteUri } from '../../shared/wire';
 
 jest.setTimeout(30_000);
 

@@ -16,55 +16,7 @@ import { platform } from '../../platform';
 import { AuthService } from '../../shared/services/authService';
 import { LoggerService } from '../../shared/services/loggerService';
 import { StorageService } from '../../shared/services/storageService';
-import { errorText } from '../../shared/wire';
-
-// The absolute-URI grammar of RFC 3986 (section 4.3): a scheme, ":", the hierarchical part and an
-// optional query, and no fragment.
-const UNRESERVED = 'A-Za-z0-9\\-._~';
-const SUB_DELIMS = "!$&'()*+,;=";
-const PCT_ENCODED = '%[0-9A-Fa-f]{2}';
-const PCHAR = `(?:[${UNRESERVED}${SUB_DELIMS}:@]|${PCT_ENCODED})`;
-const SEGMENT = `${PCHAR}*`;
-const SEGMENT_NZ = `${PCHAR}+`;
-const DEC_OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])';
-const IPV4 = `${DEC_OCTET}\\.${DEC_OCTET}\\.${DEC_OCTET}\\.${DEC_OCTET}`;
-const H16 = '[0-9A-Fa-f]{1,4}';
-const LS32 = `(?:${H16}:${H16}|${IPV4})`;
-/** Up to `n` + 1 groups of h16 separated by ":", or nothing: the part before "::". */
-const before = (n: number) => `(?:(?:${H16}:){0,${n}}${H16})?`;
-const IPV6 = [
-  `(?:${H16}:){6}${LS32}`,
-  `::(?:${H16}:){5}${LS32}`,
-  `${before(0)}::(?:${H16}:){4}${LS32}`,
-  `${before(1)}::(?:${H16}:){3}${LS32}`,
-  `${before(2)}::(?:${H16}:){2}${LS32}`,
-  `${before(3)}::${H16}:${LS32}`,
-  `${before(4)}::${LS32}`,
-  `${before(5)}::${H16}`,
-  `${before(6)}::`,
-]
-  .map((alternative) => `(?:${alternative})`)
-  .join('|');
-const IP_FUTURE = `v[0-9A-Fa-f]+\\.[${UNRESERVED}${SUB_DELIMS}:]+`;
-const IP_LITERAL = `\\[(?:${IPV6}|${IP_FUTURE})\\]`;
-// A dotted IPv4 address is also a registered name, so the name alone covers both.
-const REG_NAME = `(?:[${UNRESERVED}${SUB_DELIMS}]|${PCT_ENCODED})*`;
-const USERINFO = `(?:[${UNRESERVED}${SUB_DELIMS}:]|${PCT_ENCODED})*`;
-const AUTHORITY = `(?:${USERINFO}@)?(?:${IP_LITERAL}|${REG_NAME})(?::[0-9]*)?`;
-const PATH_ABEMPTY = `(?:/${SEGMENT})*`;
-const PATH_ABSOLUTE = `/(?:${SEGMENT_NZ}(?:/${SEGMENT})*)?`;
-const PATH_ROOTLESS = `${SEGMENT_NZ}(?:/${SEGMENT})*`;
-const HIER_PART = `(?://${AUTHORITY}${PATH_ABEMPTY}|${PATH_ABSOLUTE}|${PATH_ROOTLESS}|)`;
-const QUERY = `(?:${PCHAR}|[/?])*`;
-const ABSOLUTE_URI = new RegExp(`^[A-Za-z][A-Za-z0-9+\\-.]*:${HIER_PART}(?:\\?${QUERY})?$`);
-
-/**
- * True when `text` is an absolute URI as RFC 3986 defines it. A text that is no URI at all (a
- * space, a stray "%", a port with letters) is not one either, and is refused the same way.
- */
-export function isAbsoluteUri(text: string): boolean {
-  return ABSOLUTE_URI.test(text);
-}
+import { errorText, isAbsoluteUri } from '../../shared/wire';
 
 function baseUrlMessage(text: string): string | undefined {
   if (text.length === 0) return 'Please enter base URL';
