@@ -256,7 +256,10 @@ describe('a whole session', () => {
       expect(await ctx.platform.scheduler.runDueTask(inChild)).toEqual({ outcome: 'success' });
       expect(s.callLogs).toHaveLength(2);
       childOutput = readFileSync(childOutputFile, 'utf8');
-      expect(childOutput.match(/^output tee ready in \d+$/gm)).toHaveLength(2);
+      // One tee per child process (a process may load it more than once: the TypeScript
+      // loader's own threads get NODE_OPTIONS too).
+      const teePids = new Set(childOutput.match(/^output tee ready in \d+$/gm));
+      expect(teePids.size).toBe(2);
 
       // The app starts again, the user shares the log file and logs out.
       ctx = newContext(dir);
