@@ -19,7 +19,7 @@ import {
   type RecordedRequest,
   type TokenPair,
 } from '../../tools/devserver';
-import { tempPhoneDir } from './context';
+import { removeTempDirs, tempPhoneDir } from './context';
 
 export const TOKEN_PATH = '/api/method/frappe.integrations.oauth2.get_token';
 export const AUTHORIZE_PATH = '/api/method/frappe.integrations.oauth2.authorize';
@@ -133,6 +133,43 @@ export async function newTestPhone(ts: TestServer, options: PhoneOptions = {}): 
       if (leaked.length > 0) {
         throw new Error(`${leaked.length} credential(s) reached the log file or the console`);
       }
+    },
+  };
+}
+
+/**
+ * Registers the jest hooks of a file that tests against one development server: the server is
+ * started before the file's tests and closed after them, each test starts its own phone with
+ * `start`, and after each test the faults are cleared and the phone is finished (which fails the
+ * test when a credential reached the log or the console).
+ */
+export function withTestServer(options: DevServerOptions = {}): {
+  readonly ts: TestServer;
+  start(phoneOptions?: PhoneOptions): Promise<TestPhone>;
+} {
+  let ts: TestServer | undefined;
+  let phone: TestPhone | undefined;
+  beforeAll(async () => {
+    ts = await startTestServer(options);
+  });
+  afterEach(async () => {
+    ts?.server.clearFaults();
+    const finished = phone;
+    phone = undefined;
+    if (finished) await finished.finish();
+  });
+  afterAll(async () => {
+    await ts?.close();
+    removeTempDirs();
+  });
+  return {
+    get ts() {
+      if (!ts) throw new Error('The test server is started in beforeAll');
+      return ts;
+    },
+    async start(phoneOptions) {
+      phone = await newTestPhone(this.ts, phoneOptions);
+      return phone;
     },
   };
 }

@@ -1,38 +1,11 @@
-import { removeTempDirs } from '../../../test/support/context';
-import {
-  newTestPhone,
-  startTestServer,
-  type TestPhone,
-  type TestServer,
-} from '../../../test/support/server';
+import { withTestServer, type PhoneOptions } from '../../../test/support/server';
 import type { Fault } from '../../../tools/devserver';
 import { ApiService, TransportFailure } from './apiService';
 
 jest.setTimeout(20_000);
 
-let ts: TestServer;
-let phone: TestPhone | undefined;
-
-beforeAll(async () => {
-  ts = await startTestServer();
-});
-
-afterEach(async () => {
-  ts.server.clearFaults();
-  const finished = phone;
-  phone = undefined;
-  if (finished) await finished.finish();
-});
-
-afterAll(async () => {
-  await ts.close();
-  removeTempDirs();
-});
-
-async function start(options?: Parameters<typeof newTestPhone>[1]): Promise<TestPhone> {
-  phone = await newTestPhone(ts, options);
-  return phone;
-}
+const env = withTestServer();
+const start = (options?: PhoneOptions) => env.start(options);
 
 describe('answers', () => {
   test.each<[string, Fault, unknown]>([
@@ -60,7 +33,7 @@ describe('answers', () => {
     ],
   ])('%s is decoded as it is labelled', async (_, fault, data) => {
     await start();
-    ts.server.inject('user', { ...fault, times: 1 });
+    env.ts.server.inject('user', { ...fault, times: 1 });
 
     await expect(ApiService.instance.get()).resolves.toMatchObject({ data });
   });
@@ -75,7 +48,7 @@ describe('answers', () => {
     ],
   ])('status %i is a bad response whose second line gives its meaning', async (status, meaning) => {
     await start();
-    ts.server.inject('user', { status, body: '{"exc_type":"x"}', times: 1 });
+    env.ts.server.inject('user', { status, body: '{"exc_type":"x"}', times: 1 });
 
     const failure = await ApiService.instance.get().then(
       () => undefined,

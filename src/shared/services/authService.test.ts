@@ -1,10 +1,4 @@
-import { removeTempDirs } from '../../../test/support/context';
-import {
-  newTestPhone,
-  startTestServer,
-  type TestPhone,
-  type TestServer,
-} from '../../../test/support/server';
+import { withTestServer, type PhoneOptions } from '../../../test/support/server';
 import type { Fault } from '../../../tools/devserver';
 import { TransportFailure } from './apiService';
 import { AuthService } from './authService';
@@ -12,29 +6,8 @@ import { MissingValueError, TOKEN_PATH } from './oauth2Client';
 
 jest.setTimeout(20_000);
 
-let ts: TestServer;
-let phone: TestPhone | undefined;
-
-beforeAll(async () => {
-  ts = await startTestServer();
-});
-
-afterEach(async () => {
-  ts.server.clearFaults();
-  const finished = phone;
-  phone = undefined;
-  if (finished) await finished.finish();
-});
-
-afterAll(async () => {
-  await ts.close();
-  removeTempDirs();
-});
-
-async function start(options?: Parameters<typeof newTestPhone>[1]): Promise<TestPhone> {
-  phone = await newTestPhone(ts, options);
-  return phone;
-}
+const env = withTestServer();
+const start = (options?: PhoneOptions) => env.start(options);
 
 describe('the OAuth2 client', () => {
   test('is built from the base URL stored when it is built, and rebuilt only by init', async () => {
@@ -70,7 +43,7 @@ describe('sign-in outcomes', () => {
 
   test('a code exchange refused by the server answers false', async () => {
     const p = await start({ signedIn: false });
-    ts.server.inject('token', { status: 400, body: '{"error":"invalid_grant"}', times: 1 });
+    env.ts.server.inject('token', { status: 400, body: '{"error":"invalid_grant"}', times: 1 });
 
     await expect(AuthService.instance.login()).resolves.toBe(false);
     expect(p.storage.getToken()).toBeUndefined();
@@ -79,7 +52,7 @@ describe('sign-in outcomes', () => {
 
   test('an exchange without an access token fails, with the refresh token already stored', async () => {
     const p = await start({ signedIn: false });
-    ts.server.inject('token', {
+    env.ts.server.inject('token', {
       status: 200,
       body: '{"refresh_token":"only-the-refresh-token"}',
       times: 1,
@@ -92,7 +65,7 @@ describe('sign-in outcomes', () => {
 
   test('a failed user lookup fails the sign-in with both tokens stored and no user id', async () => {
     const p = await start({ signedIn: false });
-    ts.server.inject('user', { status: 500, times: 1 });
+    env.ts.server.inject('user', { status: 500, times: 1 });
 
     await expect(AuthService.instance.login()).rejects.toThrow(TransportFailure);
     expect(p.storage.getToken()).toBeDefined();
@@ -106,7 +79,7 @@ describe('user lookup', () => {
     const p = await start({ userId: false });
 
     await AuthService.instance.getUserId();
-    expect(p.storage.getUserId()).toBe(ts.server.user);
+    expect(p.storage.getUserId()).toBe(env.ts.server.user);
   });
 
   test.each<[string, Fault]>([
@@ -120,7 +93,7 @@ describe('user lookup', () => {
     ],
   ])('a "message" that is %s fails with a type error and stores nothing', async (_, fault) => {
     const p = await start({ userId: false });
-    ts.server.inject('user', { ...fault, times: 1 });
+    env.ts.server.inject('user', { ...fault, times: 1 });
 
     await expect(AuthService.instance.getUserId()).rejects.toThrow(TypeError);
     expect(p.storage.getUserId()).toBeUndefined();
