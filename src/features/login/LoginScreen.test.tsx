@@ -135,6 +135,15 @@ describe('login screen', () => {
     expect(log.indexOf('Login Success')).toBeGreaterThan(log.indexOf('Login Button Clicked'));
   });
 
+  test('white space around the base URL passes and is not stored', async () => {
+    const app = await renderApp({ initialRoute: '/login' });
+    setBrowser(app.dir, { answer: 'cancel' });
+    fill(` ${server.url} `, server.clientId);
+    pressLogin();
+    expect(screen.queryByText('Please enter valid URL')).toBeNull();
+    expect(StorageService.instance.getBaseUrl()).toBe(server.url);
+  });
+
   test('a client ID of spaces only passes and is stored as an empty text', async () => {
     const app = await renderApp({ initialRoute: '/login' });
     setBrowser(app.dir, { answer: 'cancel' });

@@ -20,7 +20,9 @@ import { errorText, isAbsoluteUri } from '../../shared/wire';
 
 function baseUrlMessage(text: string): string | undefined {
   if (text.length === 0) return 'Please enter base URL';
-  if (!isAbsoluteUri(text)) return 'Please enter valid URL';
+  // White space around the address (a keyboard's suggestion often ends in a space) is not part
+  // of it: the address is stored trimmed, so it is checked trimmed.
+  if (!isAbsoluteUri(text.trim())) return 'Please enter valid URL';
   return undefined;
 }
 
