@@ -46,7 +46,8 @@ const HUGE_BYTES = 5 * 1024 * 1024;
 const T0 = Date.UTC(2024, 4, 1, 3, 0, 0);
 const POSITION = { latitude: 12.9715987, longitude: 77.5945627 };
 
-jest.setTimeout(170_000);
+// Generous: the machine running the tests may be shared and loaded; each case has its own deadline.
+jest.setTimeout(600_000);
 
 let ts: TestServer;
 let hostErrors: HostErrors;

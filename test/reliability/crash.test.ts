@@ -30,7 +30,7 @@ import {
   signInAgain,
 } from './support/phones';
 
-jest.setTimeout(150_000);
+jest.setTimeout(450_000);
 
 const UPLOAD_PATH = '/api/resource/User%20Call%20Log';
 

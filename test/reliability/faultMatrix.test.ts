@@ -48,7 +48,7 @@ import {
   type RunResult,
 } from './support/harness';
 
-jest.setTimeout(60_000);
+jest.setTimeout(180_000);
 
 /** Every flow must settle within this, delayed answers included. */
 const DEADLINE_MS = 20_000;

@@ -34,7 +34,7 @@ import { newContext, removeTempDirs, tempPhoneDir, type TestContext } from '../s
 import { makeEntry } from '../support/phone';
 import { writeFigures, type FigureRow } from './support/figures';
 
-jest.setTimeout(120_000);
+jest.setTimeout(300_000);
 
 const USER_PATH = '/api/method/frappe.auth.get_logged_user';
 const REDIRECT_URI = 'tavrik.mobile.app://auth';

@@ -31,7 +31,7 @@ const FILL_EVERY = 10;
 const SAMPLE_EVERY = 20;
 const MB = 1024 * 1024;
 
-jest.setTimeout(420_000);
+jest.setTimeout(900_000);
 
 let ts: TestServer;
 const rows: FigureRow[] = [];

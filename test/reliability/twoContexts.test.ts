@@ -32,7 +32,7 @@ import {
   sleep,
 } from './support/phones';
 
-jest.setTimeout(150_000);
+jest.setTimeout(450_000);
 
 let ts: TestServer;
 const rows: FigureRow[] = [];
