@@ -21,6 +21,7 @@ import { LoggerService } from '../src/shared/services/loggerService';
 import { StorageService } from '../src/shared/services/storageService';
 import { startDevServer, type DevServer } from '../tools/devserver';
 import { generateCalls } from '../tools/device';
+import { storeSignIn } from '../test/support/signedIn';
 
 const CALLS = 20_000;
 const WARM_UP_ROUNDS = 1;
@@ -67,12 +68,7 @@ async function preparePhone(server: DevServer, dir: string): Promise<void> {
   setPlatform(createNodePlatform({ dir }));
   const storage = StorageService.instance;
   await storage.init();
-  const tokens = server.issueTokens();
-  await storage.setBaseUrl(server.url);
-  await storage.setClientId(server.clientId);
-  await storage.setRefreshToken(tokens.refresh_token);
-  await storage.setToken(tokens.access_token);
-  await storage.setUserId(server.user);
+  await storeSignIn(server);
   await LoggerService.flush();
   // The sync starts in a new context, as a background run does.
   setPlatform(createNodePlatform({ dir }));

@@ -6,7 +6,7 @@ import type { CallLogEntry, KeyValueStore } from '../src/platform';
 import { backgroundTask } from '../src/main';
 import type { Fault } from '../tools/devserver';
 import { seededRandom } from '../tools/device';
-import { removePhoneDirs } from './support/phone';
+import { kindText, removePhoneDirs } from './support/phone';
 import { logMessages, signedInPhone, type SignedInPhone } from './support/signedIn';
 
 jest.setTimeout(60_000);
@@ -67,18 +67,6 @@ const FAULTS: (Fault | 'expire' | undefined)[] = [
   'expire',
 ];
 const KINDS = [1, 1, 2, 2, 3, 3, 4, 5, 6, 7, 8, 100, 101];
-const KIND_TEXTS: Record<number, string> = {
-  1: 'Incoming',
-  2: 'Outgoing',
-  3: 'Missed',
-  4: 'Voicemail',
-  5: 'Rejected',
-  6: 'Blocked',
-  7: 'Answeredexternally',
-  8: 'Unknown',
-  100: 'Wifioutgoing',
-  101: 'Wifiincoming',
-};
 
 test('across failed uploads, expired tokens and new calls, every call reaches the server', async () => {
   const random = seededRandom(20240501);
@@ -115,7 +103,7 @@ test('across failed uploads, expired tokens and new calls, every call reaches th
       doc.table_curu.map((r) => `${r.call_from}${r.call_to}|${r.call_type}`),
     ),
   );
-  const missing = history.filter((e) => !uploaded.has(`${e.number}|${KIND_TEXTS[e.callType]}`));
+  const missing = history.filter((e) => !uploaded.has(`${e.number}|${kindText(e.callType)}`));
   expect(missing).toEqual([]);
 
   const newestAnswered = [...history].reverse().find((e) => e.callType !== 3);

@@ -36,3 +36,22 @@ export function makeEntry(overrides: Partial<CallLogEntry> = {}): CallLogEntry {
   nextStart += 60_000;
   return { number: '+15550100', callType: 1, duration: 42, timestamp: nextStart, ...overrides };
 }
+
+// The server-side text of each device call type, written out here as an independent oracle.
+const KIND_TEXTS: Record<number, string> = {
+  1: 'Incoming',
+  2: 'Outgoing',
+  3: 'Missed',
+  4: 'Voicemail',
+  5: 'Rejected',
+  6: 'Blocked',
+  7: 'Answeredexternally',
+  8: 'Unknown',
+  100: 'Wifioutgoing',
+  101: 'Wifiincoming',
+};
+
+/** The text the server stores as the call type of a device call type. */
+export function kindText(callType: number): string {
+  return KIND_TEXTS[callType] ?? 'Unknown';
+}

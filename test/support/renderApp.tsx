@@ -13,6 +13,7 @@ import { LoggerService } from '../../src/shared/services/loggerService';
 import { StorageService } from '../../src/shared/services/storageService';
 import type { DevServer } from '../../tools/devserver';
 import { tempPhoneDir } from './phone';
+import { storeSignIn } from './signedIn';
 
 export interface RenderAppOptions {
   /** Start on this route instead of the splash screen. */
@@ -47,12 +48,7 @@ export async function signIn(phone: NodePlatform, server: DevServer): Promise<vo
   setPlatform(phone);
   const storage = StorageService.instance;
   await storage.init();
-  const tokens = server.issueTokens();
-  await storage.setBaseUrl(server.url);
-  await storage.setClientId(server.clientId);
-  await storage.setRefreshToken(tokens.refresh_token);
-  await storage.setToken(tokens.access_token);
-  await storage.setUserId(server.user);
+  await storeSignIn(server);
 }
 
 export async function renderApp(options: RenderAppOptions = {}): Promise<RenderedApp> {

@@ -62,14 +62,26 @@ export async function signedInPhone(options: SignedInOptions = {}): Promise<Sign
     },
   };
   await result.restart(contextOptions);
+  await storeSignIn(server, { userId: !withoutUserId });
+  return result;
+}
+
+/**
+ * Stores, through the opened StorageService of this context, what a finished sign-in to
+ * `server` leaves on the phone: base URL, client ID, a token pair the server issued and (unless
+ * left out) the user id.
+ */
+export async function storeSignIn(
+  server: DevServer,
+  { userId = true }: { userId?: boolean } = {},
+): Promise<void> {
   const storage = StorageService.instance;
   const tokens = server.issueTokens();
   await storage.setBaseUrl(server.url);
   await storage.setClientId(server.clientId);
   await storage.setRefreshToken(tokens.refresh_token);
   await storage.setToken(tokens.access_token);
-  if (!withoutUserId) await storage.setUserId(server.user);
-  return result;
+  if (userId) await storage.setUserId(server.user);
 }
 
 const ANSI = /\x1b\[[0-9;]*m/g;

@@ -2,6 +2,7 @@
 // process or in a child process, as the scheduler starts them), a typed read of everything the
 // phone stores, the host process's error events, and the comparison of the phone's call history
 // with what the server stored.
+import { kindText } from '../../support/phone';
 import { request } from 'node:http';
 
 import { setPlatform, type Platform } from '../../../src/platform';
@@ -187,23 +188,7 @@ export function watchHostErrors(): HostErrors {
 // ---------------------------------------------------------------------------------------------
 // Calls on the phone and on the server
 
-const KIND_TEXTS: Record<number, string> = {
-  1: 'Incoming',
-  2: 'Outgoing',
-  3: 'Missed',
-  4: 'Voicemail',
-  5: 'Rejected',
-  6: 'Blocked',
-  7: 'Answeredexternally',
-  8: 'Unknown',
-  100: 'Wifioutgoing',
-  101: 'Wifiincoming',
-};
-
-/** The text the server stores as the call type of a device call type. */
-export function kindText(callType: number): string {
-  return KIND_TEXTS[callType] ?? 'Unknown';
-}
+export { kindText };
 
 /** A call's identity on the server: other party's number, call type and start (local, seconds). */
 export function entryKey(entry: CallLogEntry): string {
