@@ -6,10 +6,7 @@ import {
   type NavigationContainerRefWithCurrent,
   type Theme,
 } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackNavigationProp,
-} from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Dimensions } from 'react-native';
 import {
   initialWindowMetrics,
@@ -21,18 +18,10 @@ import { SplashScreen } from './features/SplashScreen';
 import { HomeScreen } from './features/home/HomeScreen';
 import { LoginScreen } from './features/login/LoginScreen';
 import { LogViewer } from './features/logs/LogViewer';
+import type { RootStackParamList, RouteName } from './navigation';
 import { NoticeBannerHost, SnackBarHost } from './shared/MyToast';
 
 export const APP_TITLE = 'TAVRIK Mobile';
-
-export type RootStackParamList = {
-  '/splash': undefined;
-  '/login': undefined;
-  '/home': undefined;
-  '/logs': undefined;
-};
-export type RouteName = keyof RootStackParamList;
-export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 export const PRIMARY_BLUE = '#2196F3';
 

@@ -6,9 +6,10 @@ import type { TaskBody } from './platform';
 import { errorText } from './shared/wire';
 import { ApiService } from './shared/services/apiService';
 import { AuthService } from './shared/services/authService';
-import { CallLogService, startWrite } from './shared/services/callLogService';
+import { CallLogService } from './shared/services/callLogService';
 import { LoggerService } from './shared/services/loggerService';
 import { StorageService } from './shared/services/storageService';
+import { startWrite, unawaited } from './shared/services/unawaited';
 import { initializeScheduler } from './shared/services/workSchedule';
 
 /**
@@ -72,8 +73,6 @@ export async function main(showRoot: () => void): Promise<void> {
   await StorageService.instance.init();
   // Not waited for: the root view is shown while the scheduler may still be initialising, and a
   // failure there must not take the app down.
-  initializeScheduler(callbackDispatcher).catch((e: unknown) =>
-    platform().console.print(errorText(e)),
-  );
+  unawaited(() => initializeScheduler(callbackDispatcher));
   showRoot();
 }

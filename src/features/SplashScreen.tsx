@@ -4,10 +4,12 @@ import { useNavigation, useTheme } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { RootNavigation } from '../MyApp';
+import type { RootNavigation } from '../navigation';
 import { platform } from '../platform';
 import { AuthService } from '../shared/services/authService';
 import { StorageService } from '../shared/services/storageService';
+import { unawaited } from '../shared/services/unawaited';
+import { useMounted } from '../shared/useMounted';
 import { errorText } from '../shared/wire';
 
 const icon = require('../../assets/icon.png');
@@ -16,7 +18,7 @@ export function SplashScreen() {
   const navigation = useNavigation<RootNavigation>();
   const [permissionDenied, setPermissionDenied] = useState(false);
   const [failure, setFailure] = useState<string | undefined>(undefined);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const started = useRef(false);
 
   /** Starts the steps and returns without waiting for their outcome. */
@@ -41,18 +43,14 @@ export function SplashScreen() {
         // The server could not be reached or answered nonsense: offer to try again.
         if (mounted.current) setFailure(errorText(e));
       });
-  }, [navigation]);
+  }, [navigation, mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     // Once per screen, also when the effect is run twice in development.
     if (!started.current) {
       started.current = true;
-      void refreshPermission();
+      unawaited(refreshPermission);
     }
-    return () => {
-      mounted.current = false;
-    };
   }, [refreshPermission]);
 
   return (

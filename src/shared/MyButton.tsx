@@ -1,6 +1,6 @@
 // A button that runs an asynchronous action and shows a spinner instead of its label while the
 // action runs. Taps during that time are ignored, so an action never runs twice at once.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -9,6 +9,8 @@ import {
   View,
   type ColorValue,
 } from 'react-native';
+
+import { useMounted } from './useMounted';
 
 export interface MyButtonProps {
   label: string;
@@ -39,13 +41,7 @@ export function MyButton({
   // The state only changes on the next render; this flag closes the gap for a second tap that
   // arrives before it.
   const busy = useRef(false);
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const onPress = async () => {
     if (busy.current || disabled) return;

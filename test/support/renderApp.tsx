@@ -5,7 +5,8 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
-import { MyApp, type RootStackParamList, type RouteName } from '../../src/MyApp';
+import { MyApp } from '../../src/MyApp';
+import type { RootStackParamList, RouteName } from '../../src/navigation';
 import { main } from '../../src/main';
 import { setPlatform, type Platform } from '../../src/platform';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';

@@ -6,33 +6,19 @@ import { useNavigation, useTheme } from '@react-navigation/native';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { RootNavigation } from '../../MyApp';
-import { platform } from '../../platform';
+import type { RootNavigation } from '../../navigation';
 import { MyButton } from '../../shared/MyButton';
 import { MyToast } from '../../shared/MyToast';
-import { ApiService } from '../../shared/services/apiService';
-import { AuthService } from '../../shared/services/authService';
 import { LocationService } from '../../shared/services/locationService';
+import { logOut } from '../../shared/services/session';
 import { StorageService } from '../../shared/services/storageService';
-import { cancelAllWork, checkWorkManager } from '../../shared/services/workSchedule';
+import { unawaited } from '../../shared/services/unawaited';
+import { checkWorkManager } from '../../shared/services/workSchedule';
 import { errorText, formatDisplay } from '../../shared/wire';
 
 const GREEN = '#4CAF50';
 const RED = '#F44336';
 const BLACK = '#000000';
-
-/**
- * Starts `step` at once and does not wait for it; a failure is only reported on the debug
- * console.
- */
-function unattended(step: () => Promise<unknown> | unknown): void {
-  const report = (e: unknown) => platform().console.print(errorText(e));
-  try {
-    Promise.resolve(step()).catch(report);
-  } catch (e) {
-    report(e);
-  }
-}
 
 export function AccountScreen() {
   const navigation = useNavigation<RootNavigation>();
@@ -46,7 +32,7 @@ export function AccountScreen() {
     // Once per screen, also when the effect is run twice in development.
     if (workChecked.current) return;
     workChecked.current = true;
-    unattended(checkWorkManager);
+    unawaited(checkWorkManager);
   }, []);
 
   const punch = async () => {
@@ -55,7 +41,7 @@ export function AccountScreen() {
       await LocationService.determinePosition({ action: punchedIn ? 'Turned Off' : 'Turned On' });
       const next = !punchedIn;
       setPunchedIn(next);
-      unattended(() => StorageService.instance.setPunchInOut(next));
+      unawaited(() => StorageService.instance.setPunchInOut(next));
       MyToast.simpleToast('Location ' + punchLabel(next));
     } catch (e) {
       MyToast.simpleToast(errorText(e), { isError: true });
@@ -73,12 +59,9 @@ export function AccountScreen() {
   };
 
   const logout = async () => {
-    // Each step is started in turn and none is waited for: the login screen follows at once.
-    unattended(() => StorageService.instance.clear());
-    AuthService.instance.clear();
-    ApiService.instance.clear();
+    // Nothing of the logout is waited for: the login screen follows at once.
+    logOut();
     navigation.replace('/login');
-    unattended(cancelAllWork);
   };
 
   const viewLogs = () => {

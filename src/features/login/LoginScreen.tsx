@@ -1,7 +1,7 @@
 // Where the user gives the server's base URL and the OAuth client ID and starts the browser
 // sign-in. The fields are checked only when Login is pressed.
 import { useNavigation, useTheme } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -11,12 +11,12 @@ import {
   type KeyboardTypeOptions,
 } from 'react-native';
 
-import type { RootNavigation } from '../../MyApp';
-import { platform } from '../../platform';
-import { AuthService } from '../../shared/services/authService';
-import { LoggerService } from '../../shared/services/loggerService';
+import type { RootNavigation } from '../../navigation';
+import { signIn } from '../../shared/services/session';
 import { StorageService } from '../../shared/services/storageService';
-import { errorText, isAbsoluteUri } from '../../shared/wire';
+import { unawaited } from '../../shared/services/unawaited';
+import { useMounted } from '../../shared/useMounted';
+import { isAbsoluteUri } from '../../shared/wire';
 
 function baseUrlMessage(text: string): string | undefined {
   if (text.length === 0) return 'Please enter base URL';
@@ -30,11 +30,6 @@ function clientIdMessage(text: string): string | undefined {
   return text.length === 0 ? 'Please enter client ID' : undefined;
 }
 
-/** Writes are not waited for; a failure of one is only reported on the debug console. */
-function startWrite(write: Promise<void>): void {
-  write.catch((e: unknown) => platform().console.print(errorText(e)));
-}
-
 export function LoginScreen() {
   const navigation = useNavigation<RootNavigation>();
   const { colors } = useTheme();
@@ -42,40 +37,16 @@ export function LoginScreen() {
   const [baseUrl, setBaseUrl] = useState(() => storage.getBaseUrl() ?? '');
   const [clientId, setClientId] = useState(() => storage.getClientId() ?? '');
   const [messages, setMessages] = useState<{ baseUrl?: string; clientId?: string }>({});
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const onLogin = () => {
-    try {
-      const found = { baseUrl: baseUrlMessage(baseUrl), clientId: clientIdMessage(clientId) };
-      setMessages(found);
-      if (found.baseUrl !== undefined || found.clientId !== undefined) return;
-      startWrite(storage.setBaseUrl(baseUrl.trim()));
-      startWrite(storage.setClientId(clientId.trim()));
-      const logger = LoggerService.instance;
-      logger.log('Login Button Clicked');
-      const auth = AuthService.instance;
-      // Rebuilt on every press, from the base URL just stored.
-      auth.init();
-      auth.login().then(
-        (signedIn) => {
-          if (!signedIn) return;
-          logger.log('Login Success');
-          if (mounted.current) navigation.replace('/home');
-        },
-        // The sign-in's own failures leave the screen as it is, ready for another press; the
-        // text goes to the debug console only.
-        (e: unknown) => platform().console.print(errorText(e)),
-      );
-    } catch (e) {
-      LoggerService.instance.handle(e, 'Login Failed', new Error().stack);
-      platform().console.print(errorText(e));
-    }
+    const found = { baseUrl: baseUrlMessage(baseUrl), clientId: clientIdMessage(clientId) };
+    setMessages(found);
+    if (found.baseUrl !== undefined || found.clientId !== undefined) return;
+    // A sign-in that does not complete leaves the screen as it is, ready for another press.
+    unawaited(async () => {
+      if ((await signIn(baseUrl, clientId)) && mounted.current) navigation.replace('/home');
+    });
   };
 
   return (

@@ -7,7 +7,6 @@ import type { FileSystem, Platform, ShareSheet } from '../../platform';
 import { readConsole, readShares, type NodePlatform } from '../../platform/node';
 import { removePhoneDirs } from '../../../test/support/phone';
 import { closeApp, newTestPhone, renderApp } from '../../../test/support/renderApp';
-import { mediaTypeFor } from './LogViewer';
 
 jest.setTimeout(30_000);
 
@@ -174,19 +173,5 @@ describe('log viewer', () => {
     const text = 'Error sharing log file: Error: No app can handle this file';
     expect(await snack(text)).toBeOnTheScreen();
     expect(readConsole(phone.dir)).toContain(text);
-  });
-});
-
-describe('mediaTypeFor', () => {
-  test.each([
-    ['/docs/logs.txt', 'text/plain'],
-    [`/docs/${BACKUP_1}`, 'text/plain'],
-    ['/docs/LOGS.TXT', 'text/plain'],
-    ['/docs/logs_archive', 'application/octet-stream'],
-    ['/docs/.txt', 'application/octet-stream'],
-    ['/docs.d/logs', 'application/octet-stream'],
-    ['/docs/logs.bin', 'application/octet-stream'],
-  ])('%s is offered as %s', (path, type) => {
-    expect(mediaTypeFor(path)).toBe(type);
   });
 });

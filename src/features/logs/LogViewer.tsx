@@ -5,49 +5,27 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { RootNavigation } from '../../MyApp';
+import type { RootNavigation } from '../../navigation';
 import { platform, type FileEntry } from '../../platform';
 import { SnackBar } from '../../shared/MyToast';
+import { fileName, listLogFiles, shareLogFile } from '../../shared/services/logFiles';
+import { unawaited } from '../../shared/services/unawaited';
+import { useMounted } from '../../shared/useMounted';
 import { errorText } from '../../shared/wire';
 
 const CHECK_GREEN = '#4CAF50';
-
-const MEDIA_TYPES: Record<string, string> = {
-  txt: 'text/plain',
-  log: 'text/plain',
-  csv: 'text/csv',
-  json: 'application/json',
-};
-
-/** The media type that a file name's extension gives; unknown extensions give a byte stream. */
-export function mediaTypeFor(path: string): string {
-  const name = fileName(path);
-  const dot = name.lastIndexOf('.');
-  if (dot <= 0) return 'application/octet-stream';
-  return MEDIA_TYPES[name.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
-}
-
-function fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
 
 export function LogViewer() {
   const navigation = useNavigation<RootNavigation>();
   const [logFiles, setLogFiles] = useState<FileEntry[]>([]);
   const [selectedFile, setSelectedFile] = useState<FileEntry | undefined>(undefined);
   const [isLoading, setIsLoading] = useState(true);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const loadStarted = useRef(false);
 
   const _loadLogFiles = useCallback(async () => {
     try {
-      const files = platform().files;
-      const dir = await files.documentsDirectory();
-      const entries = await files.list(dir);
-      // The backups ("logs_<time>.txt") and the current file; the listing order is kept.
-      const kept = entries.filter(
-        (entry) => entry.path.startsWith(dir + '/logs_') || entry.path.endsWith('logs.txt'),
-      );
+      const kept = await listLogFiles();
       if (!mounted.current) return;
       setLogFiles(kept);
       setIsLoading(false);
@@ -58,15 +36,11 @@ export function LogViewer() {
       setIsLoading(false);
       SnackBar.show(text);
     }
-  }, []);
+  }, [mounted]);
 
   const _shareFile = useCallback(async (file: FileEntry) => {
     try {
-      if (await platform().files.exists(file.path)) {
-        await platform().share.shareFile(file.path, mediaTypeFor(file.path));
-      } else {
-        SnackBar.show('Selected file does not exist');
-      }
+      if (!(await shareLogFile(file.path))) SnackBar.show('Selected file does not exist');
     } catch (e) {
       const text = 'Error sharing log file: ' + errorText(e);
       platform().console.print(text);
@@ -75,21 +49,17 @@ export function LogViewer() {
   }, []);
 
   useEffect(() => {
-    mounted.current = true;
     // Once per opening, also when the effect is run twice in development.
     if (!loadStarted.current) {
       loadStarted.current = true;
-      void _loadLogFiles();
+      unawaited(_loadLogFiles);
     }
-    return () => {
-      mounted.current = false;
-    };
   }, [_loadLogFiles]);
 
   useLayoutEffect(() => {
     const share = () => {
       if (selectedFile === undefined) SnackBar.show('No file selected for sharing');
-      else void _shareFile(selectedFile);
+      else unawaited(() => _shareFile(selectedFile));
     };
     navigation.setOptions({
       headerRight: () => (

@@ -1,0 +1,59 @@
+// What the screens' buttons set in motion for the user's session with the server, as plain
+// functions over the services: a screen validates its fields, calls one of these and shows the
+// outcome. Further session actions belong here too.
+import { platform } from '../../platform';
+import { errorText } from '../wire';
+import { ApiService } from './apiService';
+import { AuthService } from './authService';
+import { LoggerService } from './loggerService';
+import { StorageService } from './storageService';
+import { unawaited } from './unawaited';
+import { cancelAllWork } from './workSchedule';
+
+/**
+ * Signs in with the browser to the server at `baseUrl` as the OAuth client `clientId`. Both are
+ * stored trimmed (reads see them at once; the writes are not waited for) and the OAuth2 client is
+ * rebuilt from them before the sign-in starts. Answers true once signed in; false when the user
+ * did not complete it or it failed, whose text is then printed on the debug console. Everything
+ * up to the browser's opening happens before the first await.
+ */
+export async function signIn(baseUrl: string, clientId: string): Promise<boolean> {
+  const logger = LoggerService.instance;
+  let auth: AuthService;
+  try {
+    const storage = StorageService.instance;
+    unawaited(() => storage.setBaseUrl(baseUrl.trim()));
+    unawaited(() => storage.setClientId(clientId.trim()));
+    logger.log('Login Button Clicked');
+    auth = AuthService.instance;
+    auth.init();
+  } catch (e) {
+    // The stored address cannot make a client: nothing was sent, so this is the app's fault
+    // and goes to the log file too.
+    logger.handle(e, 'Login Failed', new Error().stack);
+    platform().console.print(errorText(e));
+    return false;
+  }
+  try {
+    if (!(await auth.login())) return false;
+    logger.log('Login Success');
+    return true;
+  } catch (e) {
+    // The sign-in's own failures (browser, server, answer) leave the user ready to try again.
+    platform().console.print(errorText(e));
+    return false;
+  }
+}
+
+/**
+ * Signs out: empties both stores, drops the shared API and auth clients (an exchange still under
+ * way then stores nothing) and cancels the periodic upload. Returns at once: the store is empty
+ * for reads already, and the persisting and the cancelling finish on their own, a failure
+ * printed on the debug console.
+ */
+export function logOut(): void {
+  unawaited(() => StorageService.instance.clear());
+  AuthService.instance.clear();
+  ApiService.instance.clear();
+  unawaited(cancelAllWork);
+}
