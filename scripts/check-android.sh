@@ -23,8 +23,22 @@ ln -s "$root/node_modules" "$scratch/app/node_modules"
 manifest="$scratch/app/android/app/src/main/AndroidManifest.xml"
 [ -f "$manifest" ] || { echo "prebuild: no AndroidManifest.xml"; exit 1; }
 missing=0
-for perm in READ_CALL_LOG READ_PHONE_STATE ACCESS_FINE_LOCATION ACCESS_COARSE_LOCATION INTERNET; do
-  if ! grep -q "android.permission.$perm\"" "$manifest"; then echo "manifest: missing permission $perm"; missing=1; fi
+# The permissions the app uses, and no others. Prebuild's template and the libraries' own
+# manifests add more (storage, overlay, vibration, writing the call history, the phone numbers);
+# app.json blocks them, which prebuild writes as tools:node="remove" entries, so that the manifest
+# merge of the Gradle build strips them from the libraries' manifests too.
+wanted="ACCESS_COARSE_LOCATION ACCESS_FINE_LOCATION INTERNET READ_CALL_LOG READ_PHONE_STATE"
+blocked="READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE SYSTEM_ALERT_WINDOW VIBRATE WRITE_CALL_LOG READ_PHONE_NUMBERS"
+elements="$(grep -o '<uses-permission[^>]*>' "$manifest" || true)"
+granted="$(printf '%s\n' "$elements" | grep -v 'tools:node="remove"' \
+  | sed -n 's/.*android:name="\([^"]*\)".*/\1/p' | sed 's/^android\.permission\.//' | LC_ALL=C sort | tr '\n' ' ')"
+if [ "$granted" != "$wanted " ]; then
+  echo "manifest: declares the permissions [${granted% }], expected exactly [$wanted]"; missing=1
+fi
+for perm in $blocked; do
+  if ! printf '%s\n' "$elements" | grep "android:name=\"android.permission.$perm\"" | grep -q 'tools:node="remove"'; then
+    echo "manifest: permission $perm is not removed from the merged manifest (android.blockedPermissions)"; missing=1
+  fi
 done
 if ! grep -q 'android:scheme="tavrik.mobile.app"' "$manifest"; then
   echo 'manifest: no intent filter for the scheme tavrik.mobile.app'; missing=1
@@ -33,7 +47,7 @@ if grep -q 'usesCleartextTraffic="true"' "$manifest"; then
   echo 'manifest: the release manifest allows plain http without TAVRIK_ALLOW_CLEARTEXT=1'; missing=1
 fi
 [ "$missing" = 0 ] || { echo "android manifest check: FAILED"; exit 1; }
-echo "android manifest: ok (permissions and scheme declared, https only)"
+echo "android manifest: ok (exactly the permissions used, the unused ones removed, scheme declared, https only)"
 
 echo "== expo prebuild with TAVRIK_ALLOW_CLEARTEXT=1 (the preview build profile)"
 rm -rf "$scratch/app/android"

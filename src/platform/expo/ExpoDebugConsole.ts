@@ -1,8 +1,14 @@
-// Debug-console lines go to the JS console (Metro in development, logcat on the phone).
+// Debug-console lines go to the JS console, and only in a development build. A release build
+// would write them to logcat, where other apps with log access and every bug report can read
+// them, and these lines include whole upload bodies (every number of the call history) and the
+// server's answers. So a release build prints nothing.
 import type { DebugConsole } from '../types';
 
 export class ExpoDebugConsole implements DebugConsole {
+  /** `development` defaults to the build's own mode; tests set it to check both. */
+  constructor(private readonly development: boolean = __DEV__) {}
+
   print(line: string): void {
-    console.log(line);
+    if (this.development) console.log(line);
   }
 }
