@@ -1,22 +1,41 @@
 // The background work of the preview: a timer of the page, so the periodic sync runs only while
-// the page is open, in the page's own context. `runNow` starts a due run at once (the preview
-// tools' button).
+// the page is open, in the page's own context. Registrations are kept in `localStorage`, as the
+// phone's scheduler keeps them across starts, and their timers start again with every page
+// load. `runNow` starts a due run at once (the preview tools' button).
 import type { BackgroundScheduler, PeriodicTaskRecord, TaskBody } from '../types';
+
+const REGISTRATIONS_KEY = 'tavrik.preview.scheduler';
 
 export class TimerBackgroundScheduler implements BackgroundScheduler {
   private body: TaskBody | undefined;
   private readonly timers = new Map<string, ReturnType<typeof setInterval>>();
-  private records = new Map<string, PeriodicTaskRecord>();
+  private readonly records = new Map<string, PeriodicTaskRecord>();
   private running: Promise<boolean> | undefined;
 
-  constructor(private readonly print: (line: string) => void = (line) => console.log(line)) {}
+  constructor(
+    private readonly storage: () => Storage = () => window.localStorage,
+    private readonly print: (line: string) => void = (line) => console.log(line),
+  ) {}
 
   async initialize(entry: () => void, _isInDebugMode: boolean): Promise<void> {
     // A background start would load the entry first; here it runs in the page's context.
     if (!this.body) entry();
+    for (const record of this.stored()) this.start(record);
   }
 
   async registerPeriodicTask(record: PeriodicTaskRecord): Promise<void> {
+    this.start(record);
+    this.storage().setItem(REGISTRATIONS_KEY, JSON.stringify([...this.records.values()]));
+  }
+
+  async cancelAll(): Promise<void> {
+    for (const timer of this.timers.values()) clearInterval(timer);
+    this.timers.clear();
+    this.records.clear();
+    this.storage().removeItem(REGISTRATIONS_KEY);
+  }
+
+  private start(record: PeriodicTaskRecord): void {
     const old = this.timers.get(record.uniqueName);
     if (old !== undefined) clearInterval(old);
     this.records.set(record.uniqueName, record);
@@ -27,10 +46,13 @@ export class TimerBackgroundScheduler implements BackgroundScheduler {
     );
   }
 
-  async cancelAll(): Promise<void> {
-    for (const timer of this.timers.values()) clearInterval(timer);
-    this.timers.clear();
-    this.records.clear();
+  private stored(): PeriodicTaskRecord[] {
+    try {
+      const parsed: unknown = JSON.parse(this.storage().getItem(REGISTRATIONS_KEY) ?? '[]');
+      return Array.isArray(parsed) ? (parsed as PeriodicTaskRecord[]) : [];
+    } catch {
+      return [];
+    }
   }
 
   executeTask(body: TaskBody): void {

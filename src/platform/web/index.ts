@@ -37,7 +37,10 @@ export function createWebPlatform(): WebPlatform {
     browser: new RedirectBrowserSignIn(window),
     files,
     share: new DownloadShareSheet(files),
-    scheduler: new TimerBackgroundScheduler((line) => debugConsole.print(line)),
+    scheduler: new TimerBackgroundScheduler(
+      () => window.localStorage,
+      (line) => debugConsole.print(line),
+    ),
     crypto: new WebCryptoSecureRandom(),
     console: debugConsole,
     clock: new PerformanceClock(),
