@@ -227,3 +227,30 @@ describe('the browser preview', () => {
     await button('Login').waitFor();
   });
 });
+
+describe('the layout check', () => {
+  test('finds overlapping, clipped and outside elements, and passes a sound page', async () => {
+    const fixture = (body: string) =>
+      page.setContent(
+        `<body style="margin:0"><div id="root" style="position:relative;width:412px;height:600px">${body}</div></body>`,
+      );
+    await fixture('<p style="margin:0">One</p><p style="margin:0">Two</p>');
+    expect(await layoutProblems(page)).toEqual([]);
+
+    await fixture(
+      '<span style="position:absolute;top:10px;left:10px">Punch in</span>' +
+        '<span style="position:absolute;top:14px;left:20px">Logout</span>' +
+        '<div style="position:absolute;top:100px;width:40px;height:20px;overflow:hidden">' +
+        '<span style="white-space:nowrap">A long label that does not fit</span></div>' +
+        '<span style="position:absolute;top:590px;left:0">View Logs</span>',
+    );
+    const kinds = (await layoutProblems(page)).map((p) => `${p.kind} ${p.what}`);
+    expect(kinds).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^overlap .*Punch in.*Logout/),
+        expect.stringMatching(/^clipped .*A long label/),
+        expect.stringMatching(/^outside .*View Logs/),
+      ]),
+    );
+  });
+});

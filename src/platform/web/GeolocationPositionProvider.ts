@@ -3,7 +3,7 @@
 import type { Position, PositionProvider, PositionSettings } from '../types';
 
 /** Where the preview is when the browser gives no position. */
-export const FIXED_POSITION: Position = { latitude: 12.9716, longitude: 77.5946 };
+const FIXED_POSITION: Position = { latitude: 12.9716, longitude: 77.5946 };
 const WAIT_MS = 5000;
 
 export class GeolocationPositionProvider implements PositionProvider {

@@ -12,7 +12,7 @@ function numberFor(index: number): string {
 }
 
 /** `count` calls, one every `spacingMs`, the last one at `lastAt`. */
-export function generateCalls(count: number, lastAt: number, spacingMs: number, seed = 0) {
+function generateCalls(count: number, lastAt: number, spacingMs: number, seed = 0) {
   const calls: CallLogEntry[] = [];
   for (let i = 0; i < count; i++) {
     const callType = TYPES[(seed + i) % TYPES.length];

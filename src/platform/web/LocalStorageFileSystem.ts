@@ -3,7 +3,7 @@
 // collected and written together at the end of the current task, as a stream would.
 import type { AppendWriter, FileEntry, FileSystem } from '../types';
 
-export const DOCUMENTS_DIRECTORY = '/documents';
+const DOCUMENTS_DIRECTORY = '/documents';
 const CONTENT = 'tavrik.fs:';
 const MODIFIED = 'tavrik.fsm:';
 

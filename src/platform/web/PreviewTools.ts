@@ -5,7 +5,7 @@
 import type { WebPlatform } from './index';
 
 /** Height of the strip; the app's view takes the rest of the page. */
-export const STRIP_HEIGHT = 36;
+const STRIP_HEIGHT = 36;
 
 const NOTE =
   'Browser preview: the phone is simulated. Tokens are kept in sessionStorage, not in a protected store.';

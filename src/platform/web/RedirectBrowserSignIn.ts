@@ -10,7 +10,7 @@ import {
 } from '../types';
 
 /** The path of the preview's redirect URI on the page's own origin. */
-export const REDIRECT_PATH = '/auth/callback';
+const REDIRECT_PATH = '/auth/callback';
 const PENDING_KEY = 'tavrik.preview.signIn';
 
 function readSecrets(text: string | null): SignInSecrets | undefined {

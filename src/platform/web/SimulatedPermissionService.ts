@@ -2,7 +2,7 @@
 // test) stored another answer under `tavrik.preview.permissions`, e.g. {"phone":"denied"}.
 import type { PermissionKind, PermissionService, PermissionStatus } from '../types';
 
-export const PERMISSIONS_KEY = 'tavrik.preview.permissions';
+const PERMISSIONS_KEY = 'tavrik.preview.permissions';
 const STATUSES: PermissionStatus[] = [
   'denied',
   'granted',
