@@ -60,7 +60,9 @@ async function approve(authorizeUrl: string): Promise<string> {
 
 async function leaveForSignIn() {
   const left = start();
-  void new OAuth2Client(server.url).authorizationCodeFlow(server.clientId);
+  void new OAuth2Client(server.url, server.url + PREVIEW_REDIRECT_PATH).authorizationCodeFlow(
+    server.clientId,
+  );
   await new Promise((resolve) => setTimeout(resolve, 50));
   expect(left.url).toContain(
     `redirect_uri=${encodeURIComponent(server.url + PREVIEW_REDIRECT_PATH)}`,
@@ -76,7 +78,10 @@ describe('a sign-in finished in a new start', () => {
     expect(redirect.startsWith(server.url + PREVIEW_REDIRECT_PATH + '?code=')).toBe(true);
 
     start({ redirect, secrets });
-    const answer = await new OAuth2Client(server.url).authorizationCodeFlow(server.clientId);
+    const answer = await new OAuth2Client(
+      server.url,
+      server.url + PREVIEW_REDIRECT_PATH,
+    ).authorizationCodeFlow(server.clientId);
     expect(answer.status).toBe(200);
     expect(server.issued().accessTokens).toContain(answer.accessToken);
   });
@@ -86,7 +91,9 @@ describe('a sign-in finished in a new start', () => {
     const before = tokenRequests().length;
     start({ redirect, secrets: { ...secrets, state: 'another-sign-in' } });
     await expect(
-      new OAuth2Client(server.url).authorizationCodeFlow(server.clientId),
+      new OAuth2Client(server.url, server.url + PREVIEW_REDIRECT_PATH).authorizationCodeFlow(
+        server.clientId,
+      ),
     ).rejects.toBeInstanceOf(AuthorizationResponseError);
     expect(tokenRequests().length).toBe(before);
   });

@@ -394,15 +394,17 @@ export class OAuth2Client {
   readonly tokenUrl: string;
   readonly callbackScheme = CALLBACK_SCHEME;
 
-  /** The URLs are the base URL and the paths joined as they are, with no slash handling. */
-  constructor(baseUrl: string) {
+  /**
+   * The URLs are the base URL and the paths joined as they are, with no slash handling. The
+   * redirect URI is the app's scheme URI unless the platform receives the answer elsewhere
+   * (the browser preview, on its own origin).
+   */
+  constructor(
+    baseUrl: string,
+    readonly redirectUri: string = REDIRECT_URI,
+  ) {
     this.authorizeUrl = baseUrl + AUTHORIZE_PATH;
     this.tokenUrl = baseUrl + TOKEN_PATH;
-  }
-
-  /** The app's scheme URI, or the one the platform receives the answer on (the web preview). */
-  get redirectUri(): string {
-    return platform().browser.redirectUri ?? REDIRECT_URI;
   }
 
   /** The refresh token grant. */
