@@ -55,3 +55,13 @@ rm -rf "$scratch/app/android"
   cat "$scratch/prebuild2.log"; echo "prebuild (cleartext): FAILED"; exit 1; }
 grep -q 'usesCleartextTraffic="true"' "$manifest" || { echo "manifest: TAVRIK_ALLOW_CLEARTEXT=1 did not allow plain http"; exit 1; }
 echo "android manifest (preview): ok (plain http allowed for the development server)"
+
+echo "== the Android bundle carries nothing of the browser preview"
+# String literals stay readable in Hermes bytecode: the phone's redirect URI must be found (so the
+# search works), and none of the keys that only the web platform uses (src/platform/web).
+bundle="$(ls "$scratch/export/_expo/static/js/android/"*.hbc | head -n 1)"
+grep -aq 'tavrik.mobile.app://auth' "$bundle" || { echo "android bundle: the search found not even the phone's redirect URI"; exit 1; }
+for marker in 'tavrik.preview.signIn' 'tavrik.preview.callLog' 'tavrik.fs:' 'tavrik.cred:'; do
+  if grep -aq "$marker" "$bundle"; then echo "android bundle: holds \"$marker\" of src/platform/web"; exit 1; fi
+done
+echo "android bundle: ok (no web platform module)"

@@ -130,13 +130,33 @@ export class BrowserSignInError extends Error {
   }
 }
 
+/** The secrets of one sign-in, which the answer must match and the code exchange needs. */
+export interface SignInSecrets {
+  state: string;
+  verifier: string;
+}
+
+/** A sign-in whose answer reached a new start of the app, with the secrets kept for it. */
+export interface ReturnedSignIn {
+  redirect: string;
+  secrets: SignInSecrets;
+}
+
 export interface BrowserSignIn {
   /**
    * Opens `url` in the system browser (normal, shared browsing state) and resolves with the
    * full URL of the first navigation to `callbackScheme` ("" when the platform gives none).
-   * Rejects with a BrowserSignInError when it cannot run or is cancelled.
+   * Rejects with a BrowserSignInError when it cannot run or is cancelled. A platform that has
+   * to leave the app for the sign-in keeps `secrets` until the answer comes back to it.
    */
-  authenticate(url: string, callbackScheme: string): Promise<string>;
+  authenticate(url: string, callbackScheme: string, secrets?: SignInSecrets): Promise<string>;
+  /** The redirect URI the answer comes back on; absent: the app's own scheme URI. */
+  readonly redirectUri?: string;
+  /**
+   * Platforms whose sign-in leaves the app: the sign-in that came back in this start, once
+   * (later calls answer undefined).
+   */
+  takeReturnedSignIn?(): ReturnedSignIn | undefined;
 }
 
 export interface FileEntry {
@@ -220,7 +240,7 @@ export interface Clock {
 }
 
 export interface Platform {
-  readonly name: 'expo' | 'node';
+  readonly name: 'expo' | 'node' | 'web';
   readonly preferences: PreferenceStore;
   /** Protected storage for the two token keys: encrypted at rest, readable only by the app. */
   readonly credentials: PreferenceStore;

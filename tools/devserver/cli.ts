@@ -1,9 +1,12 @@
 // `npm run devserver [-- --port 8000 --host 0.0.0.0]`: the development server for a phone or an
-// emulator. Client ID, user and password come from DEVSERVER_CLIENT_ID, DEVSERVER_USER and
+// emulator. `npm run preview` (`--preview`) builds the browser preview into dist/preview first
+// and serves it at "/"; `--preview-dir DIR` serves an existing build. Client ID, user and password come from DEVSERVER_CLIENT_ID, DEVSERVER_USER and
 // DEVSERVER_PASSWORD, with the development defaults when unset.
 import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { buildPreview } from './buildPreview';
 import { DEFAULTS, startDevServer } from './index';
 
 function lanUrls(port: number): string[] {
@@ -21,12 +24,23 @@ async function main(): Promise<void> {
     options: {
       port: { type: 'string', default: '8000' },
       host: { type: 'string', default: '127.0.0.1' },
+      preview: { type: 'boolean', default: false },
+      'preview-dir': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
   if (values.help) {
-    console.log('Usage: npm run devserver -- [--port 8000] [--host 127.0.0.1|0.0.0.0]');
+    console.log(
+      'Usage: npm run devserver -- [--port 8000] [--host 127.0.0.1|0.0.0.0]' +
+        ' [--preview | --preview-dir DIR]',
+    );
     return;
+  }
+  let previewDir = values['preview-dir'];
+  if (values.preview && previewDir === undefined) {
+    previewDir = join(__dirname, '..', '..', 'dist', 'preview');
+    console.log(`Building the browser preview into ${previewDir} …`);
+    await buildPreview(previewDir);
   }
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -42,6 +56,7 @@ async function main(): Promise<void> {
     user: env.DEVSERVER_USER || DEFAULTS.user,
     password: env.DEVSERVER_PASSWORD || DEFAULTS.password,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+    previewDir,
   });
 
   // Handlers go in before anything is printed: whoever reads the output may stop us at once.
@@ -59,6 +74,9 @@ async function main(): Promise<void> {
   const urls = wildcard ? lanUrls(server.port) : [server.url];
   console.log('Development server (not for production data)');
   console.log(`  URL:       ${server.url}`);
+  if (previewDir !== undefined) {
+    console.log(`  Preview:   ${server.url}/ (open it in a browser on this machine)`);
+  }
   if (wildcard) for (const url of urls) console.log(`  LAN URL:   ${url}`);
   console.log(`  Client ID: ${server.clientId}`);
   console.log(`  User:      ${server.user}`);

@@ -33,6 +33,7 @@ import {
   type StoredCallLog,
   type StoredLocation,
 } from './resources';
+import { PREVIEW_REDIRECT_PATH, previewReply } from './preview';
 
 export type { StoredCallLog, StoredLocation, CallLogRow } from './resources';
 export type { IssuedCredentials, TokenPair } from './oauth';
@@ -66,6 +67,11 @@ export interface DevServerOptions {
   now?: () => number;
   /** Called with one line per answered request: method, path without query, status. */
   log?: (line: string) => void;
+  /**
+   * A web export of the app to serve at "/" (the browser preview). Its redirect URI on this
+   * server's origin is then registered for the client too.
+   */
+  previewDir?: string;
 }
 
 export const DEFAULTS = {
@@ -270,9 +276,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const password = options.password ?? DEFAULTS.password;
   const unauthorizedStatus = options.unauthorizedStatus ?? 401;
   const maxBodyBytes = options.maxBodyBytes ?? 50 * 1024 * 1024;
+  // Filled in once the port is known.
+  const extraRedirectUris: string[] = [];
   const oauth = new OAuthServer({
     clientId,
     redirectUri: options.redirectUri ?? DEFAULTS.redirectUri,
+    extraRedirectUris,
     user,
     password,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
@@ -344,6 +353,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (path === LOGIN_PAGE_PATH && incoming.method === 'GET') return oauth.loginPage(incoming);
     if (path.startsWith('/api/')) {
       return frappeErrorReply(404, 'DoesNotExistError', `Not found: ${incoming.method} ${path}`);
+    }
+    if (options.previewDir !== undefined && incoming.method === 'GET') {
+      return previewReply(options.previewDir, path);
     }
     return htmlReply(
       404,
@@ -487,6 +499,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     : address.family === 'IPv6'
       ? `[${address.address}]`
       : address.address;
+  if (options.previewDir !== undefined) {
+    // The preview is opened on the printed loopback address or as localhost.
+    for (const name of new Set([host, 'localhost'])) {
+      extraRedirectUris.push(`http://${name}:${address.port}${PREVIEW_REDIRECT_PATH}`);
+    }
+  }
 
   return {
     url: `http://${host}:${address.port}`,

@@ -31,7 +31,10 @@ const RATE_WINDOW_MS = 60 * 1000;
 
 export interface OAuthConfig {
   clientId: string;
+  /** The phone's redirect URI; answers go back only to it or to one of `extraRedirectUris`. */
   redirectUri: string;
+  /** Further redirect URIs registered for the client (the browser preview's, once listening). */
+  extraRedirectUris?: string[];
   user: string;
   password: string;
   accessTokenTtlSeconds: number;
@@ -296,7 +299,7 @@ export class OAuthServer {
     if (
       repeated.includes('client_id') ||
       repeated.includes('redirect_uri') ||
-      request.redirect_uri !== this.config.redirectUri
+      !this.isRegistered(request.redirect_uri)
     ) {
       return {
         reply: errorPage(
@@ -306,9 +309,10 @@ export class OAuthServer {
         ),
       };
     }
+    const back = request.redirect_uri as string;
     const fail = (error: string, description: string) => ({
       reply: redirectReply(
-        withQuery(this.config.redirectUri, {
+        withQuery(back, {
           error,
           error_description: description,
           state: request.state,
@@ -330,6 +334,13 @@ export class OAuthServer {
       return fail('invalid_request', 'Malformed code_challenge.');
     }
     return { request };
+  }
+
+  private isRegistered(uri: string | undefined): boolean {
+    return (
+      uri !== undefined &&
+      (uri === this.config.redirectUri || (this.config.extraRedirectUris ?? []).includes(uri))
+    );
   }
 
   private toLogin(request: AuthorizeRequest, received?: string): Reply {
@@ -365,7 +376,10 @@ export class OAuthServer {
     }
     if (form.get('allow') !== '1') {
       return redirectReply(
-        withQuery(this.config.redirectUri, { error: 'access_denied', state: request.state }),
+        withQuery(request.redirect_uri as string, {
+          error: 'access_denied',
+          state: request.state,
+        }),
       );
     }
     const code = randomText(30);
@@ -377,7 +391,7 @@ export class OAuthServer {
       challenge: request.code_challenge as string,
       expiresAt: this.config.now() + CODE_TTL_MS,
     });
-    return redirectReply(withQuery(this.config.redirectUri, { code, state: request.state }));
+    return redirectReply(withQuery(request.redirect_uri as string, { code, state: request.state }));
   }
 
   private consentPage(request: AuthorizeRequest, session: Session): Reply {

@@ -1,7 +1,7 @@
 // The app's sign-in with its server: the OAuth2 client built from the stored base URL, the
 // renewal of the tokens with the stored refresh token, the browser sign-in that gives the first
 // pair, and the lookup of the signed-in user. The tokens live only in the StorageService.
-import { onNewContext } from '../../platform';
+import { onNewContext, platform } from '../../platform';
 import { ApiService, reportUncaught } from './apiService';
 import { MissingValueError, OAuth2Client } from './oauth2Client';
 import { StorageService } from './storageService';
@@ -45,7 +45,10 @@ export class AuthService {
 
   /** Builds the client anew from the base URL stored now ("null" when there is none). */
   init(): OAuth2Client {
-    this._client = new OAuth2Client(this.storageService.getBaseUrl() ?? 'null');
+    this._client = new OAuth2Client(
+      this.storageService.getBaseUrl() ?? 'null',
+      platform().browser.redirectUri,
+    );
     return this._client;
   }
 

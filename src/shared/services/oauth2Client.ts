@@ -392,11 +392,17 @@ export function readTokenAnswer(
 export class OAuth2Client {
   readonly authorizeUrl: string;
   readonly tokenUrl: string;
-  readonly redirectUri = REDIRECT_URI;
   readonly callbackScheme = CALLBACK_SCHEME;
 
-  /** The URLs are the base URL and the paths joined as they are, with no slash handling. */
-  constructor(baseUrl: string) {
+  /**
+   * The URLs are the base URL and the paths joined as they are, with no slash handling. The
+   * redirect URI is the app's scheme URI unless the platform receives the answer elsewhere
+   * (the browser preview, on its own origin).
+   */
+  constructor(
+    baseUrl: string,
+    readonly redirectUri: string = REDIRECT_URI,
+  ) {
     this.authorizeUrl = baseUrl + AUTHORIZE_PATH;
     this.tokenUrl = baseUrl + TOKEN_PATH;
   }
@@ -415,17 +421,27 @@ export class OAuth2Client {
    * not run or the user cancelled, and a redirect carrying "error", give ERROR_RESULT.
    */
   async authorizationCodeFlow(clientId: string): Promise<TokenAnswer> {
-    const verifier = randomText(VERIFIER_LENGTH);
-    const challenge = await codeChallenge(verifier);
-    const state = randomText(STATE_LENGTH);
-    const url = this.authorizationUrl(clientId, state, challenge);
-
+    const browser = platform().browser;
+    // A platform that left the app for the sign-in (a page navigating to the server) brings
+    // the answer and the secrets back in a new start; it is checked like any other answer.
+    const returned = browser.takeReturnedSignIn?.();
+    let verifier: string;
+    let state: string;
     let redirect: string;
-    try {
-      redirect = await platform().browser.authenticate(url, this.callbackScheme);
-    } catch (err) {
-      if (err instanceof BrowserSignInError) return ERROR_RESULT;
-      throw err;
+    if (returned) {
+      ({ verifier, state } = returned.secrets);
+      redirect = returned.redirect;
+    } else {
+      verifier = randomText(VERIFIER_LENGTH);
+      const challenge = await codeChallenge(verifier);
+      state = randomText(STATE_LENGTH);
+      const url = this.authorizationUrl(clientId, state, challenge);
+      try {
+        redirect = await browser.authenticate(url, this.callbackScheme, { state, verifier });
+      } catch (err) {
+        if (err instanceof BrowserSignInError) return ERROR_RESULT;
+        throw err;
+      }
     }
 
     const parameters = redirectParameters(redirect);
