@@ -1,7 +1,10 @@
 // The phone platform: every port backed by its Expo / React Native module. Importing this
 // module also defines the background task (see ExpoBackgroundScheduler).
+import Constants from 'expo-constants';
+
 import type { Platform } from '../types';
 import { AsyncStoragePreferenceStore } from './AsyncStoragePreferenceStore';
+import { ExpoBatteryOptimisation } from './ExpoBatteryOptimisation';
 import { ExpoBackgroundScheduler } from './ExpoBackgroundScheduler';
 import { ExpoBrowserSignIn } from './ExpoBrowserSignIn';
 import { ExpoCallLogReader } from './ExpoCallLogReader';
@@ -28,6 +31,7 @@ export function createExpoPlatform(): Platform {
     files: new ExpoFileSystem(),
     share: new ExpoShareSheet(),
     scheduler: new ExpoBackgroundScheduler(),
+    battery: new ExpoBatteryOptimisation(Constants.expoConfig?.android?.package),
     crypto: new ExpoSecureRandom(),
     console: new ExpoDebugConsole(),
     clock: new ExpoClock(),
