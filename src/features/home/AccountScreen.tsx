@@ -12,10 +12,11 @@ import { MyButton } from '../../shared/MyButton';
 import { MyToast } from '../../shared/MyToast';
 import { ApiService } from '../../shared/services/apiService';
 import { AuthService } from '../../shared/services/authService';
-import { LocationService } from '../../shared/services/locationService';
+import { LocationService, SAVED_OFFLINE_TEXT } from '../../shared/services/locationService';
 import { StorageService } from '../../shared/services/storageService';
 import { cancelAllWork, checkWorkManager } from '../../shared/services/workSchedule';
 import { errorText, formatDisplay } from '../../shared/wire';
+import { FieldStatusRows } from './FieldStatusRows';
 
 const GREEN = '#4CAF50';
 const RED = '#F44336';
@@ -52,11 +53,15 @@ export function AccountScreen() {
   const punch = async () => {
     try {
       await LocationService.isLocationEnabled();
-      await LocationService.determinePosition({ action: punchedIn ? 'Turned Off' : 'Turned On' });
+      const { delivery } = await LocationService.reportPosition({
+        action: punchedIn ? 'Turned Off' : 'Turned On',
+      });
       const next = !punchedIn;
       setPunchedIn(next);
       unattended(() => StorageService.instance.setPunchInOut(next));
-      MyToast.simpleToast('Location ' + punchLabel(next));
+      MyToast.simpleToast(
+        delivery === 'kept' ? SAVED_OFFLINE_TEXT : 'Location ' + punchLabel(next),
+      );
     } catch (e) {
       MyToast.simpleToast(errorText(e), { isError: true });
     }
@@ -65,8 +70,10 @@ export function AccountScreen() {
   const sendLocation = async () => {
     try {
       await LocationService.isLocationEnabled();
-      await LocationService.determinePosition();
-      MyToast.simpleToast('Location Send');
+      const { delivery } = await LocationService.reportPosition();
+      // The waiting count may have changed either way.
+      rebuild();
+      MyToast.simpleToast(delivery === 'kept' ? SAVED_OFFLINE_TEXT : 'Location Send');
     } catch (e) {
       MyToast.simpleToast(errorText(e), { isError: true });
     }
@@ -105,6 +112,7 @@ export function AccountScreen() {
           </ScrollView>
         </View>
         <View style={styles.grow} />
+        <FieldStatusRows />
         <View style={styles.buttons}>
           <View style={styles.grow}>
             <MyButton

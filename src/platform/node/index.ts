@@ -6,7 +6,11 @@ import { join } from 'node:path';
 
 import type { CallLogEntry, PermissionKind, Platform } from '../types';
 import { readJsonFileSync, writeFileAtomicSync } from './jsonFiles';
-import { batteryPath, NodeBatteryOptimisation, type BatteryScript } from './NodeBatteryOptimisation';
+import {
+  batteryPath,
+  NodeBatteryOptimisation,
+  type BatteryScript,
+} from './NodeBatteryOptimisation';
 import {
   type BackgroundEntryModule,
   NodeBackgroundScheduler,

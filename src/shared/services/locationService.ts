@@ -50,9 +50,10 @@ export class LocationService {
   }
 
   /** As `determinePosition`, and also says whether the record reached the server or waits. */
-  static async reportPosition({
-    action = 'No Change',
-  }: { action?: string } = {}): Promise<{ position: Position; delivery: Delivery }> {
+  static async reportPosition({ action = 'No Change' }: { action?: string } = {}): Promise<{
+    position: Position;
+    delivery: Delivery;
+  }> {
     const position = await platform().position.getCurrentPosition({ ...POSITION_SETTINGS });
     // The record carries the time the fix arrived, which for a slow fix is well after the tap.
     const logTime = platform().clock.now();
