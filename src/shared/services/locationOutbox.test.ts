@@ -115,20 +115,20 @@ test('punches without a network wait across a restart and reach the server in or
 });
 
 describe('a punch whose POST fails', () => {
-  const cases: [string, () => Promise<void> | void, 'kept' | 'refused'][] = [
-    ['the server cannot be reached (connection refused)', () => relay.down(), 'kept'],
-    ['the connection is reset', () => server.inject('location', { reset: 'before' }), 'kept'],
+  const cases: [string, 'kept' | 'refused', () => Promise<void> | void][] = [
+    ['the server cannot be reached (connection refused)', 'kept', () => relay.down()],
+    ['the connection is reset', 'kept', () => server.inject('location', { reset: 'before' })],
     // The server stored this one before the answer was cut: it arrives twice, never not at all.
-    ['the answer is cut off', () => server.inject('location', { reset: 'during' }), 'kept'],
-    ['the server answers 500', () => server.inject('location', { status: 500 }), 'refused'],
+    ['the answer is cut off', 'kept', () => server.inject('location', { reset: 'during' })],
+    ['the server answers 500', 'refused', () => server.inject('location', { status: 500 })],
     [
       'a proxy answers with its 502 page',
-      () => server.inject('location', { html: 502 }),
       'refused',
+      () => server.inject('location', { html: 502 }),
     ],
   ];
 
-  test.each(cases)('(%s): %s', async (_, fault, outcome) => {
+  test.each(cases)('(%s): the record is %s', async (_, outcome, fault) => {
     await fault();
     const result = LocationService.reportPosition({ action: 'Turned On' });
     if (outcome === 'kept') {
