@@ -7,6 +7,7 @@ import { errorText } from './shared/wire';
 import { ApiService } from './shared/services/apiService';
 import { AuthService } from './shared/services/authService';
 import { CallLogService } from './shared/services/callLogService';
+import { sendOutbox } from './shared/services/locationOutbox';
 import { LoggerService } from './shared/services/loggerService';
 import { StorageService } from './shared/services/storageService';
 import { startWrite, unawaited } from './shared/services/unawaited';
@@ -36,8 +37,9 @@ async function settle(): Promise<void> {
 }
 
 /**
- * One due background run: one sync run, whatever the task name or input. Answers true, or
- * rejects with an Error whose message is the text of the failure that ended the run.
+ * One due background run: the location outbox, then one sync run, whatever the task name or
+ * input. Answers true, or rejects with an Error whose message is the text of the failure that
+ * ended the run.
  */
 export const backgroundTask: TaskBody = async () => {
   const logger = LoggerService.instance;
@@ -46,6 +48,8 @@ export const backgroundTask: TaskBody = async () => {
     logger.log('Background Task Started');
     platform().console.print('Task Started');
     await StorageService.instance.init();
+    // Punches made without a network go first; what stops them does not stop the upload.
+    await sendOutbox(ApiService.instance);
     await new CallLogService(ApiService.instance, StorageService.instance).saveCallLogs();
     logger.log('Background Task Completed');
     platform().console.print('Task Completed');

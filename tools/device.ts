@@ -21,7 +21,9 @@ import {
   createNodePlatform,
   readConsole,
   readSchedulerState,
+  readBatteryScript,
   readShares,
+  setBattery,
   setBrowser,
   setPermissions,
   setPosition,
@@ -30,9 +32,10 @@ import {
   type RunOutcome,
 } from '../src/platform/node';
 import { AuthService } from '../src/shared/services/authService';
+import { outboxRecords } from '../src/shared/services/locationOutbox';
 import { LoggerService } from '../src/shared/services/loggerService';
 import { StorageService } from '../src/shared/services/storageService';
-import { errorText } from '../src/shared/wire';
+import { errorText, jsonNumber } from '../src/shared/wire';
 
 const HELP = `Simulated phone for TAVRIK Mobile. A phone is one directory.
 
@@ -56,8 +59,13 @@ Usage: npm run device -- <command> <dir> [arguments]
                                        store the server and sign in through the scripted browser;
                                        the password is taken from TAVRIK_SIGNIN_PASSWORD, else the
                                        development server's default account is used
+  battery <dir> [optimised [--exempt-in-settings] | exempt]
+                                       set whether the app is under battery optimisation (with
+                                       --exempt-in-settings the user exempts it once the app
+                                       opens the settings); without a state, show it
   run <dir> [--task NAME] [--input JSON]
                                        one due background run in a fresh process
+  outbox <dir>                         the location records waiting for the network, oldest first
   prefs <dir>                          the stored preferences (tokens masked)
   logs <dir>                           the log file
   shares <dir>                         what was shared
@@ -418,6 +426,36 @@ export async function runDevice(args: string[], out: Out = (l) => console.log(l)
       setPermissions(dir, answers);
       out(
         `Permissions: phone ${answers.phone ?? 'granted'}, location ${answers.location ?? 'granted'}`,
+      );
+      return 0;
+    }
+    case 'battery': {
+      const state = parsed.positional[1];
+      if (state === 'optimised') {
+        const exemptInSettings = parsed.flags.has('exempt-in-settings');
+        setBattery(dir, { optimised: true, ...(exemptInSettings ? { exemptInSettings } : {}) });
+      } else if (state === 'exempt') {
+        setBattery(dir, { optimised: false });
+      } else if (state !== undefined) {
+        throw new UsageError(`battery takes "optimised" or "exempt", not "${state}"`);
+      }
+      const script = await readBatteryScript(dir);
+      out(
+        `Battery optimisation: ${script.optimised ? 'optimised' : 'exempt'}` +
+          (script.optimised && script.exemptInSettings
+            ? ' (exempted once the settings open)'
+            : '') +
+          `; settings opened ${script.settingsOpened ?? 0} time(s)`,
+      );
+      return 0;
+    }
+    case 'outbox': {
+      enterContext(dir);
+      await StorageService.instance.init();
+      const records = outboxRecords();
+      out(`${records.length} location record(s) waiting to be sent`);
+      records.forEach((r, i) =>
+        out(`  ${i + 1}. ${r.log_time}  ${r.action}  ${jsonNumber(r.lat)}, ${jsonNumber(r.lon)}`),
       );
       return 0;
     }

@@ -239,6 +239,17 @@ export interface Clock {
   now(): number;
 }
 
+/**
+ * Whether the system holds back the app's background work to save battery, and the way to the
+ * settings where the user can exempt the app.
+ */
+export interface BatteryOptimisation {
+  /** True while the app is under battery optimisation (background work may be deferred). */
+  isOptimised(): Promise<boolean>;
+  /** Opens the system's battery-optimisation settings; resolves when the user is back. */
+  openSettings(): Promise<void>;
+}
+
 export interface Platform {
   readonly name: 'expo' | 'node' | 'web';
   readonly preferences: PreferenceStore;
@@ -251,6 +262,7 @@ export interface Platform {
   readonly files: FileSystem;
   readonly share: ShareSheet;
   readonly scheduler: BackgroundScheduler;
+  readonly battery: BatteryOptimisation;
   readonly crypto: SecureRandom;
   readonly console: DebugConsole;
   readonly clock: Clock;

@@ -9,6 +9,7 @@ import { setPlatform } from '../../src/platform';
 import type { CallLogEntry } from '../../src/platform/types';
 import { appendCalls, createNodePlatform, setPosition } from '../../src/platform/node';
 import { AuthService } from '../../src/shared/services/authService';
+import { outboxSize } from '../../src/shared/services/locationOutbox';
 import { LocationService } from '../../src/shared/services/locationService';
 import { StorageService } from '../../src/shared/services/storageService';
 import { errorText } from '../../src/shared/wire';
@@ -656,40 +657,56 @@ describe('the call-log upload of a background run in a process of its own', () =
 // ---------------------------------------------------------------------------------------------
 // Location upload
 
-describe('the location upload', () => {
-  test.each(UPLOAD_FAULTS)(
-    'with %s: the report ends %s; a new report is stored',
-    (kind, expected) =>
-      matrixCase('location', async (t) => {
-        await setUp(true);
-        await applyFault(kind, 'location');
-        const uploadsBefore = phone.requests('location').length;
-        const outcome = await reportPosition();
-        expectOutcome(outcome, expected);
-        expect(requestsTo('location', uploadsBefore)).toBe(UPLOAD_REQUESTS[kind] ?? 1);
-        // Stored when the server said so, or when it stored the record and the answer was cut.
-        const storedNow = ts.server.locations.length;
-        expect(storedNow).toBe(expected === 'ok' || kind === 'resetDuring' ? 1 : 0);
-        if (expected === 'ok') expect(outcome).toEqual({ ok: true, value: POSITION });
+/**
+ * Faults where no answer comes back: the record waits in the location outbox, the report
+ * succeeds, and the next report sends the waiting record first.
+ */
+const NO_ANSWER: ReadonlySet<FaultKind> = new Set(['resetBefore', 'resetDuring', 'refused']);
+const KEPT = 'kept in the outbox';
 
-        await clearFault();
-        if (kind === 'revoked') expectOutcome(await signIn(), true);
-        expectOutcome(await reportPosition(), 'ok');
-        expect(ts.server.locations.at(-1)).toMatchObject({
-          action: 'Turned On',
-          lat: POSITION.latitude,
-          lon: POSITION.longitude,
-          user: ts.server.user,
-        });
-        const extra = ts.server.locations.length - (expected === 'ok' ? 2 : 1);
-        if (extra > 0) {
-          t.duplicates += extra;
-          const cause = 'report stored but its answer lost, sent again by the user';
-          t.causes[cause] = (t.causes[cause] ?? 0) + extra;
-        }
-        expect(extra).toBe(kind === 'resetDuring' ? 1 : 0);
-        await phone.finish();
-      }),
+describe('the location upload', () => {
+  test.each(
+    UPLOAD_FAULTS.map(([kind, expected]): [FaultKind, Expected | typeof KEPT] => [
+      kind,
+      NO_ANSWER.has(kind) ? KEPT : expected,
+    ]),
+  )('with %s: the report ends %s; a new report is stored', (kind, expected) =>
+    matrixCase('location', async (t) => {
+      await setUp(true);
+      await applyFault(kind, 'location');
+      const uploadsBefore = phone.requests('location').length;
+      const outcome = await reportPosition();
+      const succeeded = expected === 'ok' || expected === KEPT;
+      expectOutcome(outcome, succeeded ? 'ok' : expected);
+      expect(requestsTo('location', uploadsBefore)).toBe(UPLOAD_REQUESTS[kind] ?? 1);
+      // Stored when the server said so, or when it stored the record and the answer was cut.
+      const storedNow = ts.server.locations.length;
+      expect(storedNow).toBe(expected === 'ok' || kind === 'resetDuring' ? 1 : 0);
+      if (succeeded) expect(outcome).toEqual({ ok: true, value: POSITION });
+      expect(outboxSize()).toBe(expected === KEPT ? 1 : 0);
+
+      await clearFault();
+      if (kind === 'revoked') expectOutcome(await signIn(), true);
+      expectOutcome(await reportPosition(), 'ok');
+      expect(ts.server.locations.at(-1)).toMatchObject({
+        action: 'Turned On',
+        lat: POSITION.latitude,
+        lon: POSITION.longitude,
+        user: ts.server.user,
+      });
+      expect(outboxSize()).toBe(0);
+      const extra = ts.server.locations.length - (succeeded ? 2 : 1);
+      if (extra > 0) {
+        t.duplicates += extra;
+        const cause =
+          expected === KEPT
+            ? 'report stored but its answer lost, sent again from the outbox'
+            : 'report stored but its answer lost, sent again by the user';
+        t.causes[cause] = (t.causes[cause] ?? 0) + extra;
+      }
+      expect(extra).toBe(kind === 'resetDuring' ? 1 : 0);
+      await phone.finish();
+    }),
   );
 });
 
@@ -699,12 +716,13 @@ describe('the location upload', () => {
 describe('an answer held back until the server closes', () => {
   const HELD_MS = 600_000;
 
-  test.each<[string, Endpoint, Fails]>([
+  test.each<[string, Endpoint, Fails | typeof KEPT]>([
     ['the sign-in', 'token', EXCHANGE],
     ['the user lookup', 'user', UNKNOWN],
     ['the background run', 'callLog', UNKNOWN],
-    ['the location report', 'location', UNKNOWN],
-  ])('%s waits for it, and fails once the connection is closed', (what, endpoint, expected) =>
+    // No answer came: the record waits for the next report, which the user is told.
+    ['the location report', 'location', KEPT],
+  ])('%s waits for it until the connection is closed', (what, endpoint, expected) =>
     matrixCase('abort', async (t) => {
       await setUp(endpoint !== 'token');
       const scenario = new CallScenario();
@@ -723,7 +741,8 @@ describe('an answer held back until the server closes', () => {
         `the request of ${what}`,
       );
       await ts.close();
-      expectOutcome(await flow, expected);
+      expectOutcome(await flow, expected === KEPT ? 'ok' : expected);
+      if (expected === KEPT) expect(outboxSize()).toBe(1);
       if (endpoint === 'callLog') {
         expect((await readStored(phone.dir)).lastUploadTime).toBeUndefined();
         // The phone moves to a new server: the whole history is still there to be sent.

@@ -9,12 +9,13 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { RootNavigation } from '../../navigation';
 import { MyButton } from '../../shared/MyButton';
 import { MyToast } from '../../shared/MyToast';
-import { LocationService } from '../../shared/services/locationService';
+import { LocationService, SAVED_OFFLINE_TEXT } from '../../shared/services/locationService';
 import { logOut } from '../../shared/services/session';
 import { StorageService } from '../../shared/services/storageService';
 import { unawaited } from '../../shared/services/unawaited';
 import { checkWorkManager } from '../../shared/services/workSchedule';
 import { errorText, formatDisplay } from '../../shared/wire';
+import { FieldStatusRows } from './FieldStatusRows';
 
 const GREEN = '#4CAF50';
 const RED = '#F44336';
@@ -38,11 +39,15 @@ export function AccountScreen() {
   const punch = async () => {
     try {
       await LocationService.isLocationEnabled();
-      await LocationService.determinePosition({ action: punchedIn ? 'Turned Off' : 'Turned On' });
+      const { delivery } = await LocationService.reportPosition({
+        action: punchedIn ? 'Turned Off' : 'Turned On',
+      });
       const next = !punchedIn;
       setPunchedIn(next);
       unawaited(() => StorageService.instance.setPunchInOut(next));
-      MyToast.simpleToast('Location ' + punchLabel(next));
+      MyToast.simpleToast(
+        delivery === 'kept' ? SAVED_OFFLINE_TEXT : 'Location ' + punchLabel(next),
+      );
     } catch (e) {
       MyToast.simpleToast(errorText(e), { isError: true });
     }
@@ -51,8 +56,10 @@ export function AccountScreen() {
   const sendLocation = async () => {
     try {
       await LocationService.isLocationEnabled();
-      await LocationService.determinePosition();
-      MyToast.simpleToast('Location Send');
+      const { delivery } = await LocationService.reportPosition();
+      // The waiting count may have changed either way.
+      rebuild();
+      MyToast.simpleToast(delivery === 'kept' ? SAVED_OFFLINE_TEXT : 'Location Send');
     } catch (e) {
       MyToast.simpleToast(errorText(e), { isError: true });
     }
@@ -88,6 +95,7 @@ export function AccountScreen() {
           </ScrollView>
         </View>
         <View style={styles.grow} />
+        <FieldStatusRows />
         <View style={styles.buttons}>
           <View style={styles.grow}>
             <MyButton

@@ -2,6 +2,7 @@
 // module also defines the background task (see ExpoBackgroundScheduler).
 import type { Platform } from '../types';
 import { AsyncStoragePreferenceStore } from './AsyncStoragePreferenceStore';
+import { ExpoBatteryOptimisation } from './ExpoBatteryOptimisation';
 import { ExpoBackgroundScheduler } from './ExpoBackgroundScheduler';
 import { ExpoBrowserSignIn } from './ExpoBrowserSignIn';
 import { ExpoCallLogReader } from './ExpoCallLogReader';
@@ -16,6 +17,9 @@ import { CREDENTIAL_KEYS, SecureStoreCredentialStore } from './SecureStoreCreden
 
 export { BACKGROUND_TASK_NAME } from './ExpoBackgroundScheduler';
 
+/** The app's Android package, as "android.package" in app.json gives it to the build. */
+export const ANDROID_PACKAGE = 'com.tavrik.mobile';
+
 export function createExpoPlatform(): Platform {
   return {
     name: 'expo',
@@ -28,6 +32,7 @@ export function createExpoPlatform(): Platform {
     files: new ExpoFileSystem(),
     share: new ExpoShareSheet(),
     scheduler: new ExpoBackgroundScheduler(),
+    battery: new ExpoBatteryOptimisation(ANDROID_PACKAGE),
     crypto: new ExpoSecureRandom(),
     console: new ExpoDebugConsole(),
     clock: new ExpoClock(),

@@ -7,6 +7,11 @@ import { join } from 'node:path';
 import type { CallLogEntry, PermissionKind, Platform } from '../types';
 import { readJsonFileSync, writeFileAtomicSync } from './jsonFiles';
 import {
+  batteryPath,
+  NodeBatteryOptimisation,
+  type BatteryScript,
+} from './NodeBatteryOptimisation';
+import {
   type BackgroundEntryModule,
   NodeBackgroundScheduler,
   readSchedulerStateSync,
@@ -43,6 +48,8 @@ export type { BrowserScript, SignInAccount } from './ScriptedBrowserSignIn';
 export type { PositionScript } from './NodePositionProvider';
 export type { PermissionAnswer, PermissionsScript } from './NodePermissionService';
 export type { ShareRecord } from './NodeShareSheet';
+export type { BatteryScript } from './NodeBatteryOptimisation';
+export { readBatteryScript } from './NodeBatteryOptimisation';
 export { DEV_SERVER_ACCOUNT } from './ScriptedBrowserSignIn';
 export { DEFAULT_ENTRY } from './NodeBackgroundScheduler';
 
@@ -88,6 +95,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files: new NodeFileSystem(dir, console),
     share: new NodeShareSheet(dir, clock),
     scheduler: new NodeBackgroundScheduler(dir, clock, options.entry),
+    battery: new NodeBatteryOptimisation(dir),
     crypto: new NodeSecureRandom(),
     console,
     clock,
@@ -129,6 +137,11 @@ export function setPermissions(
 /** Sets how the user answers the next browser sign-ins. */
 export function setBrowser(dir: string, script: BrowserScript): void {
   writeJson(browserPath(dir), script);
+}
+
+/** Sets whether the app is under battery optimisation (and what the user does in the settings). */
+export function setBattery(dir: string, script: BatteryScript): void {
+  writeJson(batteryPath(dir), script);
 }
 
 /** Sets or clears the scheduler's fault injections, keeping its recorded history. */

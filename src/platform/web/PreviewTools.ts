@@ -63,6 +63,20 @@ export function showPreviewTools(web: WebPlatform, root: HTMLElement | null): vo
   };
   permissionLabel();
 
+  const batteryButton = button('', 'preview-battery', () => {
+    void web.battery.isOptimised().then((now) => {
+      web.battery.set(!now);
+      batteryLabel();
+      say(`Battery optimisation: ${now ? 'exempt' : 'on'} (the account screen checks on return)`);
+    });
+  });
+  const batteryLabel = () => {
+    void web.battery.isOptimised().then((now) => {
+      batteryButton.textContent = now ? 'Exempt from battery optimisation' : 'Optimise battery';
+    });
+  };
+  batteryLabel();
+
   panel.append(
     button('Add 5 calls', 'preview-add-calls', () => {
       web.callLog.addCalls(5);
@@ -80,6 +94,7 @@ export function showPreviewTools(web: WebPlatform, root: HTMLElement | null): vo
       );
     }),
     permissionButton,
+    batteryButton,
     status,
   );
 

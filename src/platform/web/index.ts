@@ -3,6 +3,7 @@
 // same-tab sign-in. Nothing here loads a native module.
 import type { Platform } from '../types';
 import { BrowserDebugConsole } from './BrowserDebugConsole';
+import { LocalStorageBatteryOptimisation } from './LocalStorageBatteryOptimisation';
 import { DownloadShareSheet } from './DownloadShareSheet';
 import { GeolocationPositionProvider } from './GeolocationPositionProvider';
 import { LocalStorageCallLogReader } from './LocalStorageCallLogReader';
@@ -22,6 +23,7 @@ export interface WebPlatform extends Platform {
   readonly browser: RedirectBrowserSignIn;
   readonly files: LocalStorageFileSystem;
   readonly scheduler: TimerBackgroundScheduler;
+  readonly battery: LocalStorageBatteryOptimisation;
 }
 
 export function createWebPlatform(): WebPlatform {
@@ -41,6 +43,7 @@ export function createWebPlatform(): WebPlatform {
       () => window.localStorage,
       (line) => debugConsole.print(line),
     ),
+    battery: new LocalStorageBatteryOptimisation(() => window.localStorage),
     crypto: new WebCryptoSecureRandom(),
     console: debugConsole,
     clock: new PerformanceClock(),

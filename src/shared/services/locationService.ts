@@ -1,14 +1,20 @@
 // One position fix and one location record per user action (punch in, punch out, send location).
-// Nothing is kept between reports and nothing is caught: every failure reaches the caller, which
-// shows its text.
+// A record whose POST got no answer from the server (no network) is kept in the location outbox
+// and sent by a later run; every other failure reaches the caller, which shows its text.
 import { onNewContext, platform } from '../../platform';
 import type { Position, PositionSettings } from '../../platform';
 import { LocationModel } from '../../model/locationModel';
 import { ApiService } from './apiService';
+import { keepInOutbox, LOCATION_PATH, noAnswer, sendOutbox } from './locationOutbox';
 import { LoggerService } from './loggerService';
 
-export const LOCATION_PATH =
-  '/api/method/korvane.korvane.doctype.user_location_log.user_location_log.log_my_location';
+export { LOCATION_PATH } from './locationOutbox';
+
+/** "sent": the server took the record; "kept": it waits in the outbox for the network. */
+export type Delivery = 'sent' | 'kept';
+
+/** The banner of a report that waits in the outbox. */
+export const SAVED_OFFLINE_TEXT = 'Saved: will be sent when online';
 
 /** What the position provider is asked for on every fix: its best, with no time limit. */
 export const POSITION_SETTINGS: Readonly<PositionSettings> = Object.freeze({
@@ -39,22 +45,47 @@ export class LocationService {
   }
 
   /** Takes one fix, posts it with the given action and answers the position. */
-  static async determinePosition({
-    action = 'No Change',
-  }: { action?: string } = {}): Promise<Position> {
+  static async determinePosition(options: { action?: string } = {}): Promise<Position> {
+    return (await LocationService.reportPosition(options)).position;
+  }
+
+  /** As `determinePosition`, and also says whether the record reached the server or waits. */
+  static async reportPosition({ action = 'No Change' }: { action?: string } = {}): Promise<{
+    position: Position;
+    delivery: Delivery;
+  }> {
     const position = await platform().position.getCurrentPosition({ ...POSITION_SETTINGS });
     // The record carries the time the fix arrived, which for a slow fix is well after the tap.
     const logTime = platform().clock.now();
     const record = new LocationModel(action, logTime, position.latitude, position.longitude);
-    await LocationService.saveLocation(record);
-    return position;
+    const delivery = await LocationService.saveLocation(record);
+    return { position, delivery };
   }
 
-  static async saveLocation(record: LocationModel): Promise<void> {
+  /**
+   * Logs the record and posts it, after the records already waiting in the outbox. While some
+   * still wait (the network is still out), the record joins them without a POST of its own, so
+   * that the server receives the records in the order they were made.
+   */
+  static async saveLocation(record: LocationModel): Promise<Delivery> {
     const logger = LoggerService.instance;
     logger.log('save location :- ' + record.toText());
-    await LocationService.api().post(LOCATION_PATH, record.toJson());
+    const json = record.toJson();
+    const api = LocationService.api();
+    const earlier = await sendOutbox(api);
+    if (earlier.waiting > 0) {
+      await keepInOutbox(json);
+      return 'kept';
+    }
+    try {
+      await api.post(LOCATION_PATH, json);
+    } catch (e) {
+      if (!noAnswer(e)) throw e;
+      await keepInOutbox(json);
+      return 'kept';
+    }
     logger.log('post location successfull...');
+    return 'sent';
   }
 }
 

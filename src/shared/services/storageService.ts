@@ -15,6 +15,11 @@ const LAST_SUCCESSFULL_RUN_TIME = 'last_successfull_run_time';
 const LAST_RUN_LOG = 'last_run_log';
 const SCHEDULE_REGISTERED = 'schedule_registered';
 const PUNCH_IN_OUT = 'PunchInOut';
+/**
+ * The location records whose POST got no answer from the server, oldest first, as a JSON array
+ * of their map forms; owned by locationOutbox.ts.
+ */
+const LOCATION_OUTBOX = 'location_outbox';
 
 /** The keys kept in the protected credential storage instead of the plain preference store. */
 const PROTECTED_KEYS = [ACCESS_KEY, REFRESH_KEY] as const;
@@ -175,6 +180,26 @@ export class StorageService {
 
   async setPunchInOut(value: boolean): Promise<void> {
     await this.track(this.stores.plain.setBool(PUNCH_IN_OUT, value));
+  }
+
+  // The location outbox. Both contexts change it (a punch in the foreground, the background run
+  // sending it), so it is read again from persistent storage before every change.
+
+  getLocationOutbox(): string | undefined {
+    return this.stores.plain.getString(LOCATION_OUTBOX);
+  }
+
+  async setLocationOutbox(value: string): Promise<void> {
+    return this.written(this.stores.plain.setString(LOCATION_OUTBOX, value));
+  }
+
+  async removeLocationOutbox(): Promise<void> {
+    return this.written(this.stores.plain.remove(LOCATION_OUTBOX));
+  }
+
+  /** Reads the outbox again, after this store's own pending writes have been persisted. */
+  async reloadLocationOutbox(): Promise<void> {
+    await this.track(this.stores.plain.reload([LOCATION_OUTBOX]));
   }
 
   /**

@@ -1,0 +1,118 @@
+// The account screen's rows for records waiting for the network and for battery optimisation,
+// on a simulated phone signed in to the development server behind a relay that can be taken
+// down (connection refused, as with no network).
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { readBatteryScript, setBattery, setPosition } from '../../platform/node';
+import { outboxRecords } from '../../shared/services/locationOutbox';
+import { StorageService } from '../../shared/services/storageService';
+import { startDevServer, type DevServer } from '../../../tools/devserver';
+import { removePhoneDirs } from '../../../test/support/phone';
+import { startRelay, type Relay } from '../../../test/support/relay';
+import { closeApp, newTestPhone, renderApp, signIn } from '../../../test/support/renderApp';
+
+jest.setTimeout(30_000);
+
+const BATTERY_ROW = 'Background uploads may be delayed by battery optimisation';
+
+let server: DevServer;
+let relay: Relay;
+beforeAll(async () => {
+  server = await startDevServer({ port: 0 });
+  relay = await startRelay(server.port);
+});
+afterEach(async () => {
+  await closeApp();
+  await relay.up();
+});
+afterAll(async () => {
+  await relay.close();
+  await server.close();
+  removePhoneDirs();
+});
+
+/** The account screen of a phone signed in to the server, reached through the relay. */
+async function openAccount(prepare: (dir: string) => void = () => undefined) {
+  const phone = newTestPhone();
+  await signIn(phone, server);
+  await StorageService.instance.setBaseUrl(relay.url);
+  setPosition(phone.dir, { latitude: 12.9715987, longitude: 77.5945627 });
+  prepare(phone.dir);
+  (AppState.addEventListener as jest.Mock).mockClear();
+  const app = await renderApp({ phone, initialRoute: '/home' });
+  await screen.findByText('BaseUrl :- ');
+  return app;
+}
+
+/** Tells the screen that the app changed state, as the system does. */
+function appStateBecomes(state: AppStateStatus): void {
+  const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
+    string,
+    (s: AppStateStatus) => void,
+  ][];
+  act(() => {
+    for (const [event, listener] of calls) if (event === 'change') listener(state);
+  });
+}
+
+test('a punch without a network waits, survives a restart, and goes out first with the next send', async () => {
+  const app = await openAccount();
+  const before = server.locations.length;
+  await relay.down();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
+  expect(await screen.findByText('Saved: will be sent when online')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Punch out' })).toBeOnTheScreen();
+  expect(screen.getByText('Send Location')).toBeOnTheScreen();
+  expect(screen.getByText('Waiting to send: 1')).toBeOnTheScreen();
+  expect(StorageService.instance.getPunchInOut()).toBe(true);
+  const [waiting] = outboxRecords();
+
+  await app.restart({ initialRoute: '/home' });
+  expect(await screen.findByText('Waiting to send: 1')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Punch out' })).toBeOnTheScreen();
+
+  await relay.up();
+  fireEvent.press(screen.getByRole('button', { name: 'Send Location' }));
+  expect(await screen.findByText('Location Send')).toBeOnTheScreen();
+  expect(screen.queryByText(/^Waiting to send/)).toBeNull();
+  expect(server.locations.slice(before).map((l) => [l.action, l.log_time])).toEqual([
+    ['Turned On', waiting.log_time],
+    ['No Change', expect.any(String)],
+  ]);
+});
+
+test('an answer from the server is an error as before: nothing waits', async () => {
+  await openAccount();
+  server.inject('location', { status: 500, times: 1 });
+
+  fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
+  expect(await screen.findByText(/500/)).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Punch in' })).toBeOnTheScreen();
+  expect(screen.queryByText(/^Waiting to send/)).toBeNull();
+});
+
+test('the battery row: shown while optimised, gone after the user exempts the app in the settings or elsewhere', async () => {
+  const app = await openAccount((dir) =>
+    setBattery(dir, { optimised: true, exemptInSettings: true }),
+  );
+  expect(await screen.findByText(BATTERY_ROW)).toBeOnTheScreen();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
+  await waitFor(() => expect(screen.queryByText(BATTERY_ROW)).toBeNull());
+  expect((await readBatteryScript(app.dir)).settingsOpened).toBe(1);
+
+  // Optimised again by the system; seen when the app comes back to the foreground only.
+  setBattery(app.dir, { optimised: true });
+  appStateBecomes('background');
+  await new Promise((r) => setTimeout(r, 50));
+  expect(screen.queryByText(BATTERY_ROW)).toBeNull();
+  appStateBecomes('active');
+  expect(await screen.findByText(BATTERY_ROW)).toBeOnTheScreen();
+
+  // Exempted from the system settings while the app was away.
+  setBattery(app.dir, { optimised: false });
+  appStateBecomes('active');
+  await waitFor(() => expect(screen.queryByText(BATTERY_ROW)).toBeNull());
+});
