@@ -47,7 +47,7 @@ async function main(): Promise<void> {
     work =
       mode === 'sync'
         ? async () => String(await body('CallLogTask', undefined))
-        : async () => String((await platform().callLog.readAll()).length);
+        : async () => String(((await platform().callLog.readAll()) ?? []).length);
   } else if (mode === 'post') {
     const [url, bodyFile, token] = args;
     const axios = (await import('axios')).default;
