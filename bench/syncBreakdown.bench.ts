@@ -109,7 +109,10 @@ async function timeBreakdown(server: ServerProcess): Promise<void> {
     ['POST round trip, answer bytes in', async () => (answerBytes = await postBytes(server, text))],
     ['decode the answer (UTF-8)', () => (answerText = utf8Decode(answerBytes))],
     ['parse the answer (JSON.parse)', () => (answer = JSON.parse(answerText))],
-    ['write it back to text for the console', () => (printed = JSON.stringify(answer))],
+    [
+      'write it back to text for the console (console off too)',
+      () => (printed = JSON.stringify(answer)),
+    ],
     ['print the answer on the debug console', () => platform().console.print(printed)],
     [
       'HttpClient.send of the text (chain, POST, decode, parse)',
@@ -154,10 +157,10 @@ async function timeBreakdown(server: ServerProcess): Promise<void> {
       (n) => !n.startsWith('  ') && !n.startsWith('ApiService') && !n.startsWith('HttpClient'),
     );
   const sum = stepNames.reduce((total, name) => total + m(name), 0);
+  // With the console silenced only the two appends go: the answer is still written back to
+  // text, since the text is made before it is handed to the console.
   const printing =
-    m('print the body on the debug console') +
-    m('write it back to text for the console') +
-    m('print the answer on the debug console');
+    m('print the body on the debug console') + m('print the answer on the debug console');
   console.log(`  ${'sum of the steps (console on)'.padEnd(58)} ${sum.toFixed(1).padStart(8)}`);
   console.log(
     `  ${'rest of the whole sync, console on (chain, store, log)'.padEnd(58)} ${(m('whole first sync, debug console on') - sum).toFixed(1).padStart(8)}`,
