@@ -179,7 +179,7 @@ async function bench(): Promise<void> {
     row('sync, debug console off', off, 'off', times.off);
     row('baseline: axios POST of the body + JSON.parse', base, 'baseline', times.baseline);
     console.log(
-      `  ${'cold process loading the modules + reading'.padEnd(46)} ${memory.load.workMs.toFixed(1).padStart(8)} ms   peak RSS ${rss('load').padStart(10)}`,
+      `  ${'cold process: modules loaded, history read'.padEnd(46)} ${memory.load.workMs.toFixed(1).padStart(8)} ms   peak RSS ${rss('load').padStart(10)}`,
     );
     verdict(
       `first sync of ${CALLS} calls, debug console on`,
