@@ -1,175 +1,201 @@
 // A user's first sync of a 20,000-call history, end to end through the real services
 // (StorageService opening the phone's store, CallLogService reading the history, mapping, sorting
-// and building the body, ApiService posting it with its interceptor chain and token renewal, the
-// run status persisted), against the development server on loopback. The baseline, measured in
-// the same process against the same server, posts the very body that run sent with node:http and
-// nothing else: the transfer and the server's own work, which no client can avoid.
+// and building the body, ApiService writing and posting it with its interceptor chain and token
+// renewal, decoding the answer and printing both bodies on the debug console, the run status
+// persisted), against the development server running in a process of its own on loopback. It is
+// timed twice: with the simulated phone's debug console printing (as a debug build does) and
+// with it silenced (as a release build prints nothing).
 //
-// Target: the median sync takes at most 2× the median baseline. Peak memory is sampled during
-// each phase (resident set and heap). A missed target prints MISS; only a crash or a wrong upload
-// exits non-zero.
-import { request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// The baseline, in the same process and alternating with the syncs round after round, is the
+// least any upload of this body must do: axios POSTs the very body text the sync sends (built
+// beforehand) and the answer goes through JSON.parse.
+//
+// Peak memory is each side's own process: a cold process per side reports
+// process.resourceUsage().maxRSS once it is done (no sampling that a long parse could hide from).
+//
+// Targets: the median sync takes at most 1.5× the median baseline with the debug console on, at
+// most 1.3× with it off. A missed target prints MISS; only a crash or a wrong upload exits
+// non-zero.
+import { createHash } from 'node:crypto';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import axios from 'axios';
+
 import { setPlatform } from '../src/platform';
-import { createNodePlatform, writeCallLog } from '../src/platform/node';
+import { createNodePlatform } from '../src/platform/node';
+import { recordFromEntry, uploadBody, type CallLogModel } from '../src/model/callLogModel';
 import { ApiService } from '../src/shared/services/apiService';
 import { CallLogService } from '../src/shared/services/callLogService';
-import { LoggerService } from '../src/shared/services/loggerService';
 import { StorageService } from '../src/shared/services/storageService';
-import { startDevServer, type DevServer } from '../tools/devserver';
-import { generateCalls } from '../tools/device';
-import { storeSignIn } from '../test/support/signedIn';
+import { jsonText } from '../src/shared/wire';
+import { coldRun, type ColdRun } from './support/cold';
+import { history, newPhoneDir, signIn, SILENT_CONSOLE } from './support/phone';
+import { collectGarbage, median, mib, verdict } from './support/report';
+import { startServerProcess, type ServerProcess } from './support/server';
 
 const CALLS = 20_000;
 const WARM_UP_ROUNDS = 1;
 const MEASURED_ROUNDS = 5;
-const TARGET_RATIO = 2;
+const TARGET_CONSOLE_ON = 1.5;
+const TARGET_CONSOLE_OFF = 1.3;
 const RAW_PATH = '/api/resource/User%20Call%20Log';
 
-interface Sample {
-  ms: number;
-  peakRss: number;
-  peakHeap: number;
+type Side = 'on' | 'off' | 'baseline';
+const SIDES: Side[] = ['baseline', 'on', 'off'];
+
+function byStartText(a: CallLogModel, b: CallLogModel): number {
+  return a.callStartTime < b.callStartTime ? -1 : a.callStartTime > b.callStartTime ? 1 : 0;
 }
 
-function collectGarbage(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
-/** Runs `work`, sampling memory every 2 ms while the event loop lets the timer run. */
-async function measure(work: () => Promise<void>): Promise<Sample> {
+async function timed(work: () => Promise<void>): Promise<number> {
   collectGarbage();
-  let peakRss = 0;
-  let peakHeap = 0;
-  const sample = () => {
-    const m = process.memoryUsage();
-    peakRss = Math.max(peakRss, m.rss);
-    peakHeap = Math.max(peakHeap, m.heapUsed);
-  };
-  sample();
-  const timer = setInterval(sample, 2);
   const start = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** One first sync in a new context on a freshly signed-in phone; answers its milliseconds. */
+async function syncRound(
+  server: ServerProcess,
+  entries: ReturnType<typeof history>,
+  consoleOn: boolean,
+  expectedSha: string,
+): Promise<number> {
+  const dir = newPhoneDir('sync');
   try {
-    await work();
+    await signIn(server, dir, entries);
+    setPlatform(createNodePlatform({ dir, console: consoleOn ? undefined : SILENT_CONSOLE }));
+    const ms = await timed(async () => {
+      await StorageService.instance.init();
+      await new CallLogService(ApiService.instance, StorageService.instance).saveCallLogs();
+      await StorageService.instance.whenWritesSettled();
+    });
+    const upload = await server.lastUpload();
+    if (upload.documents !== 1 || upload.rows !== entries.length) {
+      throw new Error('the sync did not store one document with every call');
+    }
+    if (upload.bodySha256 !== expectedSha) {
+      throw new Error('the sync sent another body than the one the baseline posts');
+    }
+    return ms;
   } finally {
-    clearInterval(timer);
+    await server.reset();
+    rmSync(dir, { recursive: true, force: true });
   }
-  const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  sample();
-  return { ms, peakRss, peakHeap };
 }
 
-/** A phone signed in to the server with the whole history on it, set as the context. */
-async function preparePhone(server: DevServer, dir: string): Promise<void> {
-  writeCallLog(dir, generateCalls(CALLS, { seed: 42, endMs: Date.UTC(2024, 4, 1, 9, 30) }));
-  setPlatform(createNodePlatform({ dir }));
-  const storage = StorageService.instance;
-  await storage.init();
-  await storeSignIn(server);
-  await LoggerService.flush();
-  // The sync starts in a new context, as a background run does.
-  setPlatform(createNodePlatform({ dir }));
-}
-
-async function firstSync(): Promise<void> {
-  await StorageService.instance.init();
-  await new CallLogService(ApiService.instance, StorageService.instance).saveCallLogs();
-  await StorageService.instance.whenWritesSettled();
-}
-
-/** POSTs the body with node:http alone; resolves when the whole answer has been read. */
-function barePost(server: DevServer, body: string, token: string): Promise<number> {
-  const url = new URL(RAW_PATH, server.url);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
+/** The baseline: axios POST of the prebuilt body text, then JSON.parse of the answer. */
+async function baselineRound(server: ServerProcess, bodyText: string): Promise<number> {
+  const { access_token } = await server.tokens();
+  let rows = 0;
+  const ms = await timed(async () => {
+    const answer = await axios.post<string>(`${server.url}${RAW_PATH}`, bodyText, {
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
+      responseType: 'text',
+      transformResponse: [(data: string) => data],
+    });
+    const parsed = JSON.parse(answer.data) as { data: { table_curu: unknown[] } };
+    rows = parsed.data.table_curu.length;
   });
+  await server.reset();
+  if (rows !== CALLS) throw new Error(`the baseline's answer holds ${rows} rows`);
+  return ms;
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+/** Peak resident memory of each side, each in a cold process of its own. */
+async function peakMemory(
+  server: ServerProcess,
+  entries: ReturnType<typeof history>,
+  bodyText: string,
+): Promise<Record<Side | 'load', ColdRun>> {
+  const dirs: string[] = [];
+  const phone = async () => {
+    const dir = newPhoneDir('sync-memory');
+    dirs.push(dir);
+    await signIn(server, dir, entries);
+    return dir;
+  };
+  try {
+    const sync = async (mode: 'on' | 'off') => {
+      const run = await coldRun(['sync', await phone(), mode]);
+      const upload = await server.lastUpload();
+      await server.reset();
+      if (run.result !== 'true' || upload.rows !== entries.length) {
+        throw new Error(`the cold sync answered ${run.result} and uploaded ${upload.rows} rows`);
+      }
+      return run;
+    };
+    const on = await sync('on');
+    const off = await sync('off');
+    const load = await coldRun(['load', await phone()]);
+    const bodyFile = join(dirs[0], 'body.json');
+    writeFileSync(bodyFile, bodyText);
+    const { access_token } = await server.tokens();
+    const baseline = await coldRun(['post', `${server.url}${RAW_PATH}`, bodyFile, access_token]);
+    await server.reset();
+    return { on, off, baseline, load };
+  } finally {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 async function bench(): Promise<void> {
-  const server = await startDevServer({ port: 0 });
-  const ours: Sample[] = [];
-  const bare: Sample[] = [];
-  let bodyBytes = 0;
+  const server = await startServerProcess();
   try {
+    const entries = history(CALLS);
+    const records = entries.map(recordFromEntry).sort(byStartText);
+    const bodyText = jsonText(uploadBody(server.user, records));
+    const expectedSha = sha256(bodyText);
+    const times: Record<Side, number[]> = { on: [], off: [], baseline: [] };
     for (let round = 0; round < WARM_UP_ROUNDS + MEASURED_ROUNDS; round++) {
-      const dir = mkdtempSync(join(tmpdir(), 'tavrik-bench-'));
-      try {
-        await preparePhone(server, dir);
-        const before = server.callLogs.length;
-        const sync = await measure(firstSync);
-        if (
-          server.callLogs.length !== before + 1 ||
-          server.callLogs[before].table_curu.length !== CALLS
-        ) {
-          throw new Error('the sync did not store one document with every call');
-        }
-        const sent = server.requests
-          .filter((r) => r.method === 'POST' && r.path === RAW_PATH)
-          .pop();
-        if (!sent) throw new Error('no upload was recorded');
-        bodyBytes = Buffer.byteLength(sent.body);
-        const token = server.issueTokens().access_token;
-        let status = 0;
-        const baseline = await measure(async () => {
-          status = await barePost(server, sent.body, token);
-        });
-        if (status !== 200) throw new Error(`the bare POST was answered ${status}`);
-        if (round >= WARM_UP_ROUNDS) {
-          ours.push(sync);
-          bare.push(baseline);
-        }
-      } finally {
-        // The server keeps every request and document; drop them so rounds do not add up.
-        server.requests.splice(0);
-        server.callLogs.splice(0);
-        rmSync(dir, { recursive: true, force: true });
+      // The order turns each round, so that no side always follows the same one.
+      for (let i = 0; i < SIDES.length; i++) {
+        const side = SIDES[(round + i) % SIDES.length];
+        const ms =
+          side === 'baseline'
+            ? await baselineRound(server, bodyText)
+            : await syncRound(server, entries, side === 'on', expectedSha);
+        if (round >= WARM_UP_ROUNDS) times[side].push(ms);
       }
     }
+    const memory = await peakMemory(server, entries, bodyText);
+
+    const on = median(times.on);
+    const off = median(times.off);
+    const base = median(times.baseline);
+    const rss = (side: Side | 'load') => mib(memory[side].maxRssKiB * 1024);
+    const bodyMiB = mib(Buffer.byteLength(bodyText));
+    console.log(
+      `first sync of ${CALLS} calls, body ${bodyMiB}; median ms of ${MEASURED_ROUNDS} alternating rounds after ${WARM_UP_ROUNDS} warm-up; peak RSS of a cold process per side`,
+    );
+    const row = (name: string, ms: number, side: Side | 'load', all?: number[]) =>
+      console.log(
+        `  ${name.padEnd(46)} ${ms.toFixed(1).padStart(8)} ms   peak RSS ${rss(side).padStart(10)}${all ? `   rounds ${all.map((t) => t.toFixed(0)).join(' ')}` : ''}`,
+      );
+    row('sync, debug console on', on, 'on', times.on);
+    row('sync, debug console off', off, 'off', times.off);
+    row('baseline: axios POST of the body + JSON.parse', base, 'baseline', times.baseline);
+    console.log(
+      `  ${'cold process: modules loaded, history read'.padEnd(46)} ${memory.load.workMs.toFixed(1).padStart(8)} ms   peak RSS ${rss('load').padStart(10)}`,
+    );
+    verdict(
+      `first sync of ${CALLS} calls, debug console on`,
+      on / base,
+      TARGET_CONSOLE_ON,
+      `${on.toFixed(0)} ms against ${base.toFixed(0)} ms`,
+    );
+    verdict(
+      `first sync of ${CALLS} calls, debug console off`,
+      off / base,
+      TARGET_CONSOLE_OFF,
+      `${off.toFixed(0)} ms against ${base.toFixed(0)} ms`,
+    );
   } finally {
     await server.close();
   }
-
-  const oursMs = median(ours.map((s) => s.ms));
-  const bareMs = median(bare.map((s) => s.ms));
-  const ratio = oursMs / bareMs;
-  const peak = (samples: Sample[], key: 'peakRss' | 'peakHeap') =>
-    Math.max(...samples.map((s) => s[key]));
-  console.log(
-    `first sync of ${CALLS} calls, body ${mb(bodyBytes)}, ${MEASURED_ROUNDS} rounds (median)`,
-  );
-  console.log(
-    `  services (Storage + CallLog + Api): ${oursMs.toFixed(1)} ms   peak rss ${mb(peak(ours, 'peakRss'))}, peak heap ${mb(peak(ours, 'peakHeap'))}`,
-  );
-  console.log(
-    `  bare node:http POST of the body:   ${bareMs.toFixed(1)} ms   peak rss ${mb(peak(bare, 'peakRss'))}, peak heap ${mb(peak(bare, 'peakHeap'))}`,
-  );
-  console.log(
-    `  time ratio ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}x): ${ratio <= TARGET_RATIO ? 'PASS' : 'MISS'}`,
-  );
 }
 
 bench().catch((e: unknown) => {

@@ -141,21 +141,6 @@ function benchRows({ file, lines }) {
         ratio[3] ?? '',
       ]);
     }
-  } else if (file.startsWith('sync')) {
-    const head = /^(first sync of .+)$/m.exec(text);
-    const ours = /services[^:]*:\s*([\d.]+ ms)\s+(.+)$/m.exec(text);
-    const base = /bare node:http POST[^:]*:\s*([\d.]+ ms)\s+(.+)$/m.exec(text);
-    const ratio = /time ratio ([\d.]+)x \(target ([^)]+)\):?\s*(PASS|MISS)?/.exec(text);
-    if (ours && base && ratio) {
-      rows.push([
-        file,
-        head ? head[1] : 'first sync',
-        `${ours[1]} (${ours[2].trim()})`,
-        `bare POST: ${base[1]} (${base[2].trim()})`,
-        `ratio ${ratio[1]}× (target ${ratio[2]})`,
-        ratio[3] ?? '',
-      ]);
-    }
   } else if (file.startsWith('uploadBody')) {
     for (const line of lines) {
       const m =
@@ -173,10 +158,12 @@ function benchRows({ file, lines }) {
         ]);
       }
     }
-    for (const line of lines) {
-      const m = /^(PASS|MISS)\s+(.+?):\s*([\d.]+×)\s*\(target ([^)]+)\)/.exec(line);
-      if (m) rows.push([file, m[2], m[3], '', m[4], m[1]]);
-    }
+  }
+  // Every benchmark prints each of its figures as
+  // "PASS  <what>: <ratio>× (target <bound>); <figure against baseline>" (or MISS).
+  for (const line of lines) {
+    const m = /^(PASS|MISS)\s+(.+?):\s*([\d.]+×)\s*\(target ([^)]+)\)(?:;\s*(.*))?$/.exec(line);
+    if (m) rows.push([file, m[2], m[3], m[5] ?? '', m[4], m[1]]);
   }
   if (rows.length === 0) {
     // A format this script does not know: every verdict line as it stands.

@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { CallLogEntry, PermissionKind, Platform } from '../types';
+import type { CallLogEntry, DebugConsole, PermissionKind, Platform } from '../types';
 import { readJsonFileSync, writeFileAtomicSync } from './jsonFiles';
 import {
   batteryPath,
@@ -64,6 +64,11 @@ export interface NodePlatformOptions {
   onConsole?: (line: string) => void;
   /** Also echo debug-console lines to standard output (default off). */
   echoConsole?: boolean;
+  /**
+   * A debug console in place of the one that writes `console.log` (such as one that prints
+   * nothing, as a release build's does); `onConsole` and `echoConsole` then do not apply.
+   */
+  console?: DebugConsole;
   /** The account the scripted browser user signs in with when browser.json names none. */
   signInAccount?: SignInAccount;
 }
@@ -78,10 +83,9 @@ export interface NodePlatform extends Platform {
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const { dir } = options;
   mkdirSync(dir, { recursive: true });
-  const console = new NodeDebugConsole(dir, {
-    onConsole: options.onConsole,
-    echo: options.echoConsole,
-  });
+  const console =
+    options.console ??
+    new NodeDebugConsole(dir, { onConsole: options.onConsole, echo: options.echoConsole });
   const clock = new NodeClock(options.clock);
   return {
     name: 'node',

@@ -29,6 +29,21 @@ describe('NodeDebugConsole', () => {
       Buffer.from(`Zoë ☎ 😀\n${long}\nhalf \ufffd pair\n`, 'utf8'),
     );
   });
+
+  test('a console given in the options takes every line; console.log is never written', () => {
+    const dir = tempPhoneDir();
+    const seen: string[] = [];
+    const phone = createNodePlatform({
+      dir,
+      console: { print: (line) => seen.push(line) },
+      onConsole: () => {
+        throw new Error('the replaced console must not be called');
+      },
+    });
+    phone.console.print('Task Started');
+    expect(seen).toEqual(['Task Started']);
+    expect(readConsole(dir)).toEqual([]);
+  });
 });
 
 describe('NodeClock', () => {
