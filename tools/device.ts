@@ -32,7 +32,7 @@ import {
 import { AuthService } from '../src/shared/services/authService';
 import { LoggerService } from '../src/shared/services/loggerService';
 import { StorageService } from '../src/shared/services/storageService';
-import { errorText } from '../src/shared/wire';
+import { errorText } from '../src/shared/wire/errors';
 
 const HELP = `Simulated phone for TAVRIK Mobile. A phone is one directory.
 

@@ -8,7 +8,7 @@ import type { RootNavigation } from '../MyApp';
 import { platform } from '../platform';
 import { AuthService } from '../shared/services/authService';
 import { StorageService } from '../shared/services/storageService';
-import { errorText } from '../shared/wire';
+import { errorText } from '../shared/wire/errors';
 
 const icon = require('../../assets/icon.png');
 

@@ -11,7 +11,7 @@ import { appendCalls, createNodePlatform, setPosition } from '../../src/platform
 import { AuthService } from '../../src/shared/services/authService';
 import { LocationService } from '../../src/shared/services/locationService';
 import { StorageService } from '../../src/shared/services/storageService';
-import { errorText } from '../../src/shared/wire';
+import { errorText } from '../../src/shared/wire/errors';
 import type { Endpoint, Fault } from '../../tools/devserver';
 import { removeTempDirs } from '../support/context';
 import {

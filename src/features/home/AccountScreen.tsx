@@ -15,7 +15,8 @@ import { AuthService } from '../../shared/services/authService';
 import { LocationService } from '../../shared/services/locationService';
 import { StorageService } from '../../shared/services/storageService';
 import { cancelAllWork, checkWorkManager } from '../../shared/services/workSchedule';
-import { errorText, formatDisplay } from '../../shared/wire';
+import { formatDisplay } from '../../shared/wire/dates';
+import { errorText } from '../../shared/wire/errors';
 
 const GREEN = '#4CAF50';
 const RED = '#F44336';

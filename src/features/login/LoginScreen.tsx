@@ -16,13 +16,14 @@ import { platform } from '../../platform';
 import { AuthService } from '../../shared/services/authService';
 import { LoggerService } from '../../shared/services/loggerService';
 import { StorageService } from '../../shared/services/storageService';
-import { errorText, isAbsoluteUri } from '../../shared/wire';
+import { errorText } from '../../shared/wire/errors';
+import { isBaseUrl } from '../../shared/wire/url';
 
 function baseUrlMessage(text: string): string | undefined {
   if (text.length === 0) return 'Please enter base URL';
   // White space around the address (a keyboard's suggestion often ends in a space) is not part
   // of it: the address is stored trimmed, so it is checked trimmed.
-  if (!isAbsoluteUri(text.trim())) return 'Please enter valid URL';
+  if (!isBaseUrl(text.trim())) return 'Please enter valid URL';
   return undefined;
 }
 

@@ -8,7 +8,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import type { RootNavigation } from '../../MyApp';
 import { platform, type FileEntry } from '../../platform';
 import { SnackBar } from '../../shared/MyToast';
-import { errorText } from '../../shared/wire';
+import { errorText } from '../../shared/wire/errors';
 
 const CHECK_GREEN = '#4CAF50';
 

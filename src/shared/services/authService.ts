@@ -2,8 +2,10 @@
 // renewal of the tokens with the stored refresh token, the browser sign-in that gives the first
 // pair, and the lookup of the signed-in user. The tokens live only in the StorageService.
 import { onNewContext } from '../../platform';
-import { ApiService, reportUncaught } from './apiService';
-import { MissingValueError, OAuth2Client } from './oauth2Client';
+import { MissingValueError } from '../wire/errors';
+import { OAuth2Client } from './oauth2Client';
+import { reportUncaught } from './reportUncaught';
+import { offerTokenRenewal, sharedUserLookup, type UserLookup } from './serviceLinks';
 import { StorageService } from './storageService';
 
 let shared: AuthService | undefined;
@@ -12,10 +14,12 @@ onNewContext(() => {
   shared = undefined;
 });
 
+offerTokenRenewal(() => AuthService.instance);
+
 export class AuthService {
   /** The shared instance of this context, created on first use and anew after `clear`. */
   static get instance(): AuthService {
-    if (!shared) shared = new AuthService(StorageService.instance);
+    if (!shared) shared = new AuthService(StorageService.instance, sharedUserLookup);
     return shared;
   }
 
@@ -25,7 +29,11 @@ export class AuthService {
   /** Set by `clear` (logout): an exchange still under way then must not store its tokens. */
   private _dropped = false;
 
-  private constructor(readonly storageService: StorageService) {}
+  private constructor(
+    readonly storageService: StorageService,
+    /** The API client's lookup of the signed-in user. */
+    private readonly userLookup: UserLookup,
+  ) {}
 
   /**
    * Forgets the shared instance and this instance's client. A renewal or sign-in of this
@@ -111,7 +119,7 @@ export class AuthService {
 
   /** Looks up the signed-in user and stores the id. */
   async getUserId(): Promise<void> {
-    const answer = await ApiService.instance.get();
+    const answer = await this.userLookup.get();
     const body = answer.data;
     const message =
       typeof body === 'object' && body !== null && !Array.isArray(body)
