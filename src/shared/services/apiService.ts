@@ -13,11 +13,25 @@ import { jsonText } from '../wire/json';
 import { HttpClient, toAnswer, type ApiAnswer, type ChainHooks } from './httpClient';
 import { LoggerService } from './loggerService';
 import { reportUncaught } from './reportUncaught';
-import { offerUserLookup, sharedRenewal, type TokenRenewal } from './serviceLinks';
+import { SignInTokens } from './signInTokens';
 import { StorageService } from './storageService';
 import { requestOf, toTransportFailure, type TransportFailure } from './transportFailure';
 
 export const USER_LOOKUP_PATH = '/api/method/frappe.auth.get_logged_user';
+
+/** What ApiService needs of the sign-in. */
+export interface TokenRenewal {
+  /** Renews the tokens; a renewal under way is joined. Answers whether a new pair was stored. */
+  refreshToken(): Promise<boolean>;
+  /** Settles when no renewal is under way any more; never rejects. */
+  renewalSettled(): Promise<void>;
+}
+
+/** The renewal of the context's shared sign-in tokens of the moment (logout replaces them). */
+const sharedRenewal: TokenRenewal = {
+  refreshToken: () => SignInTokens.instance.refreshToken(),
+  renewalSettled: () => SignInTokens.instance.renewalSettled(),
+};
 
 /** How the error hook ends the request it handles. */
 export interface ErrorHandler {
@@ -42,8 +56,6 @@ let shared: ApiService | undefined;
 onNewContext(() => {
   shared = undefined;
 });
-
-offerUserLookup(() => ApiService.instance);
 
 export class ApiService implements ChainHooks {
   /** The shared instance of this context, created on first use and anew after `clear`. */
