@@ -17,7 +17,7 @@ import { SignInTokens } from './signInTokens';
 import { StorageService } from './storageService';
 import { requestOf, toTransportFailure, type TransportFailure } from './transportFailure';
 
-export const USER_LOOKUP_PATH = '/api/method/frappe.auth.get_logged_user';
+const USER_LOOKUP_PATH = '/api/method/frappe.auth.get_logged_user';
 
 /** What ApiService needs of the sign-in. */
 export interface TokenRenewal {
