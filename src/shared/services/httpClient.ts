@@ -43,9 +43,10 @@ declare module 'axios' {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Transport. Every HTTP client of the app is made by `createHttp` and follows redirects through
-// `redirectRule`: a platform that needs a transport of its own (another axios adapter, with
-// redirects followed by hand) changes these two and nothing else.
+// Transport. Every HTTP client of the app (the API client's, the token exchange's) is made by
+// `createHttp`, and the API client follows redirects through `redirectRule`: a platform that needs
+// a transport of its own (another axios adapter, with redirects followed by hand) changes these
+// two and nothing else.
 
 const MAX_REDIRECTS = 5;
 
