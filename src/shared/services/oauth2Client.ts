@@ -8,8 +8,8 @@ import { createHttp } from './httpClient';
 
 export const AUTHORIZE_PATH = '/api/method/frappe.integrations.oauth2.authorize';
 export const TOKEN_PATH = '/api/method/frappe.integrations.oauth2.get_token';
-export const REDIRECT_URI = 'tavrik.mobile.app://auth';
-export const CALLBACK_SCHEME = 'tavrik.mobile.app';
+const REDIRECT_URI = 'tavrik.mobile.app://auth';
+const CALLBACK_SCHEME = 'tavrik.mobile.app';
 
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 const VERIFIER_LENGTH = 80;
@@ -61,7 +61,7 @@ function hex(byte: number): string {
 }
 
 /** application/x-www-form-urlencoded: A-Z a-z 0-9 - . _ ~ stay, space is "+", the rest %XX. */
-export function formEncode(text: string): string {
+function formEncode(text: string): string {
   let out = '';
   for (const byte of utf8Encode(text)) {
     const c = String.fromCharCode(byte);
@@ -200,7 +200,7 @@ export class TokenAnswer {
 }
 
 /** Stands for a sign-in that produced no authorization code. */
-export const ERROR_RESULT = new TokenAnswer(404);
+const ERROR_RESULT = new TokenAnswer(404);
 
 /**
  * Reads an answer of the token endpoint: the body in the charset of its content type
