@@ -28,7 +28,7 @@ import { recordFromEntry, uploadBody, type CallLogModel } from '../src/model/cal
 import { ApiService } from '../src/shared/services/apiService';
 import { CallLogService } from '../src/shared/services/callLogService';
 import { StorageService } from '../src/shared/services/storageService';
-import { jsonText } from '../src/shared/wire';
+import { jsonText } from '../src/shared/wire/json';
 import { coldRun, type ColdRun } from './support/cold';
 import { history, newPhoneDir, signIn, SILENT_CONSOLE } from './support/phone';
 import { collectGarbage, median, mib, verdict } from './support/report';

@@ -3,7 +3,7 @@
 // nothing here or below imports the UI toolkit, so the background side also runs under Node.
 import { platform } from './platform';
 import type { TaskBody } from './platform';
-import { errorText } from './shared/wire';
+import { errorText } from './shared/wire/errors';
 import { ApiService } from './shared/services/apiService';
 import { AuthService } from './shared/services/authService';
 import { CallLogService } from './shared/services/callLogService';

@@ -5,15 +5,17 @@ import { hostProcess } from './support/hostProcess';
 import { createHash } from 'node:crypto';
 
 import { setBrowser } from '../src/platform/node';
-import { AnswerFormatError, ApiService, TransportFailure } from '../src/shared/services/apiService';
+import { ApiService } from '../src/shared/services/apiService';
 import { AuthService } from '../src/shared/services/authService';
+import { AnswerFormatError } from '../src/shared/services/httpClient';
 import {
   AuthorizationResponseError,
-  MissingValueError,
   TokenAnswerFormatError,
   TokenExchangeError,
 } from '../src/shared/services/oauth2Client';
-import { InvalidArgumentError, jsonText } from '../src/shared/wire';
+import { TransportFailure } from '../src/shared/services/transportFailure';
+import { InvalidArgumentError, MissingValueError } from '../src/shared/wire/errors';
+import { jsonText } from '../src/shared/wire/json';
 import type { Fault } from '../tools/devserver';
 import { removeTempDirs } from './support/context';
 import {

@@ -25,7 +25,7 @@ import { LocationService } from '../src/shared/services/locationService';
 import { LoggerService } from '../src/shared/services/loggerService';
 import { StorageService } from '../src/shared/services/storageService';
 import { cancelAllWork, checkWorkManager } from '../src/shared/services/workSchedule';
-import { errorText } from '../src/shared/wire';
+import { errorText } from '../src/shared/wire/errors';
 import { startDevServer, type DevServer } from './devserver';
 import { describeOutcome, describePreferences, generateCalls, readLogFile } from './device';
 

@@ -35,7 +35,8 @@ import { AuthService } from '../src/shared/services/authService';
 import { outboxRecords } from '../src/shared/services/locationOutbox';
 import { LoggerService } from '../src/shared/services/loggerService';
 import { StorageService } from '../src/shared/services/storageService';
-import { errorText, jsonNumber } from '../src/shared/wire';
+import { errorText } from '../src/shared/wire/errors';
+import { jsonNumber } from '../src/shared/wire/json';
 
 const HELP = `Simulated phone for TAVRIK Mobile. A phone is one directory.
 

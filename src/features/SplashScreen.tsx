@@ -10,7 +10,7 @@ import { AuthService } from '../shared/services/authService';
 import { StorageService } from '../shared/services/storageService';
 import { unawaited } from '../shared/services/unawaited';
 import { useMounted } from '../shared/useMounted';
-import { errorText } from '../shared/wire';
+import { errorText } from '../shared/wire/errors';
 
 const icon = require('../../assets/icon.png');
 

@@ -1,5 +1,6 @@
 import type { CallLogEntry } from '../platform/types';
-import { NumberFormatError, jsonText } from '../shared/wire';
+import { NumberFormatError } from '../shared/wire/errors';
+import { jsonText } from '../shared/wire/json';
 import {
   CALL_KINDS,
   CallLogModel,

@@ -16,7 +16,8 @@ import {
 import { AuthService } from '../../src/shared/services/authService';
 import { LocationService } from '../../src/shared/services/locationService';
 import { StorageService } from '../../src/shared/services/storageService';
-import { errorText, formatWire } from '../../src/shared/wire';
+import { formatWire } from '../../src/shared/wire/dates';
+import { errorText } from '../../src/shared/wire/errors';
 import type { Endpoint } from '../../tools/devserver';
 import { removeTempDirs } from '../support/context';
 import { newTestPhone, startTestServer, type TestPhone, type TestServer } from '../support/server';

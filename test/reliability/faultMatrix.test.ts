@@ -12,7 +12,7 @@ import { AuthService } from '../../src/shared/services/authService';
 import { outboxSize } from '../../src/shared/services/locationOutbox';
 import { LocationService } from '../../src/shared/services/locationService';
 import { StorageService } from '../../src/shared/services/storageService';
-import { errorText } from '../../src/shared/wire';
+import { errorText } from '../../src/shared/wire/errors';
 import type { Endpoint, Fault } from '../../tools/devserver';
 import { removeTempDirs } from '../support/context';
 import {

@@ -14,7 +14,8 @@ import { logOut } from '../../shared/services/session';
 import { StorageService } from '../../shared/services/storageService';
 import { unawaited } from '../../shared/services/unawaited';
 import { checkWorkManager } from '../../shared/services/workSchedule';
-import { errorText, formatDisplay } from '../../shared/wire';
+import { formatDisplay } from '../../shared/wire/dates';
+import { errorText } from '../../shared/wire/errors';
 import { FieldStatusRows } from './FieldStatusRows';
 
 const GREEN = '#4CAF50';

@@ -10,7 +10,7 @@ import { platform } from '../../platform';
 import { MyButton } from '../../shared/MyButton';
 import { MyToast } from '../../shared/MyToast';
 import { outboxSize, reloadOutbox } from '../../shared/services/locationOutbox';
-import { errorText } from '../../shared/wire';
+import { errorText } from '../../shared/wire/errors';
 
 const AMBER = '#E65100';
 

@@ -9,7 +9,6 @@ import { StorageService } from '../../shared/services/storageService';
 import { startDevServer, type DevServer } from '../../../tools/devserver';
 import { removePhoneDirs } from '../../../test/support/phone';
 import { closeApp, newTestPhone, renderApp } from '../../../test/support/renderApp';
-import { isAbsoluteUri } from '../../shared/wire';
 
 jest.setTimeout(30_000);
 
@@ -39,41 +38,6 @@ function fill(baseUrl: string, clientId: string) {
 
 const pressLogin = () => fireEvent.press(screen.getByText('Login'));
 
-describe('isAbsoluteUri', () => {
-  test.each([
-    'http://127.0.0.1:8000',
-    'https://erp.example.com/',
-    'https://user:pw@erp.example.com:443/app?x=1&y=%20',
-    'http://[::1]:8000',
-    'http://[2001:db8::7]/',
-    'http://[v1.fe80::a]/',
-    'http:',
-    // A scheme followed by a path: "localhost" is a valid scheme name.
-    'localhost:8000',
-    'mailto:field.user@example.com',
-  ])('%s is an absolute URI', (text) => {
-    expect(isAbsoluteUri(text)).toBe(true);
-  });
-
-  test.each([
-    ['a bare host name', 'erp.example.com'],
-    ['an address and port', '192.168.1.5:8000'],
-    ['a fragment', 'http://erp.example.com/#top'],
-    ['an empty fragment', 'http://erp.example.com#'],
-    ['a scheme starting with a digit', '1http://erp.example.com'],
-    ['leading white space', ' http://erp.example.com'],
-    ['a space inside', 'http://erp example.com'],
-    ['a port with letters', 'http://erp.example.com:80a'],
-    ['a broken percent escape', 'http://erp.example.com/%zz'],
-    ['an unclosed IPv6 literal', 'http://[::1'],
-    ['a malformed IPv6 literal', 'http://[1:2:3:4:5:6:7:8:9]/'],
-    ['a character outside ASCII', 'http://ärp.example.com'],
-    ['nothing but white space', '   '],
-  ])('%s is refused: %j', (_, text) => {
-    expect(isAbsoluteUri(text)).toBe(false);
-  });
-});
-
 describe('login screen', () => {
   test('two empty fields: both messages at once, nothing stored or logged', async () => {
     const app = await renderApp({ initialRoute: '/login' });
@@ -101,6 +65,8 @@ describe('login screen', () => {
   test.each([
     ['a bare host name', 'erp.example.com'],
     ['a "#" fragment', 'https://erp.example.com/#x'],
+    ['a host and port without a scheme', 'localhost:8000'],
+    ['a URI without a host', 'mailto:x@y'],
   ])('%s is refused with "Please enter valid URL"', async (_, baseUrl) => {
     await renderApp({ initialRoute: '/login' });
     fill(baseUrl, 'tavrik-dev-client');

@@ -16,13 +16,13 @@ import { signIn } from '../../shared/services/session';
 import { StorageService } from '../../shared/services/storageService';
 import { unawaited } from '../../shared/services/unawaited';
 import { useMounted } from '../../shared/useMounted';
-import { isAbsoluteUri } from '../../shared/wire';
+import { isBaseUrl } from '../../shared/wire/url';
 
 function baseUrlMessage(text: string): string | undefined {
   if (text.length === 0) return 'Please enter base URL';
   // White space around the address (a keyboard's suggestion often ends in a space) is not part
   // of it: the address is stored trimmed, so it is checked trimmed.
-  if (!isAbsoluteUri(text.trim())) return 'Please enter valid URL';
+  if (!isBaseUrl(text.trim())) return 'Please enter valid URL';
   return undefined;
 }
 

@@ -11,7 +11,7 @@ import { SnackBar } from '../../shared/MyToast';
 import { fileName, listLogFiles, shareLogFile } from '../../shared/services/logFiles';
 import { unawaited } from '../../shared/services/unawaited';
 import { useMounted } from '../../shared/useMounted';
-import { errorText } from '../../shared/wire';
+import { errorText } from '../../shared/wire/errors';
 
 const CHECK_GREEN = '#4CAF50';
 

@@ -1,6 +1,7 @@
 import { withTestServer, type PhoneOptions } from '../../../test/support/server';
 import type { Fault } from '../../../tools/devserver';
-import { ApiService, TransportFailure } from './apiService';
+import { ApiService } from './apiService';
+import { TransportFailure } from './transportFailure';
 
 jest.setTimeout(20_000);
 

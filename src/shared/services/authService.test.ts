@@ -1,8 +1,9 @@
 import { withTestServer, type PhoneOptions } from '../../../test/support/server';
 import type { Fault } from '../../../tools/devserver';
-import { TransportFailure } from './apiService';
+import { MissingValueError } from '../wire/errors';
 import { AuthService } from './authService';
-import { MissingValueError, TOKEN_PATH } from './oauth2Client';
+import { TOKEN_PATH } from './oauth2Client';
+import { TransportFailure } from './transportFailure';
 
 jest.setTimeout(20_000);
 

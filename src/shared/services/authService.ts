@@ -1,10 +1,12 @@
-// The app's sign-in with its server: the OAuth2 client built from the stored base URL, the
-// renewal of the tokens with the stored refresh token, the browser sign-in that gives the first
-// pair, and the lookup of the signed-in user. The tokens live only in the StorageService.
-import { onNewContext, platform } from '../../platform';
-import { ApiService, reportUncaught } from './apiService';
-import { MissingValueError, OAuth2Client } from './oauth2Client';
+// The app's sign-in with its server: the browser sign-in that gives the first pair of tokens,
+// the renewal of an earlier sign-in, and the lookup of the signed-in user. The OAuth2 client and
+// the renewal are those of the context's SignInTokens, which ApiService renews through as well.
+import { onNewContext } from '../../platform';
+import { MissingValueError } from '../wire/errors';
+import type { OAuth2Client } from './oauth2Client';
+import { SignInTokens } from './signInTokens';
 import { StorageService } from './storageService';
+import { lookUpUserId } from './userLookup';
 
 let shared: AuthService | undefined;
 
@@ -15,17 +17,14 @@ onNewContext(() => {
 export class AuthService {
   /** The shared instance of this context, created on first use and anew after `clear`. */
   static get instance(): AuthService {
-    if (!shared) shared = new AuthService(StorageService.instance);
+    if (!shared) shared = new AuthService(StorageService.instance, SignInTokens.instance);
     return shared;
   }
 
-  private _client: OAuth2Client | undefined;
-  /** The renewal under way, which a renewal started meanwhile joins instead of sending its own. */
-  private _renewal: Promise<boolean> | undefined;
-  /** Set by `clear` (logout): an exchange still under way then must not store its tokens. */
-  private _dropped = false;
-
-  private constructor(readonly storageService: StorageService) {}
+  private constructor(
+    readonly storageService: StorageService,
+    private readonly tokens: SignInTokens,
+  ) {}
 
   /**
    * Forgets the shared instance and this instance's client. A renewal or sign-in of this
@@ -35,61 +34,30 @@ export class AuthService {
    */
   clear(): void {
     shared = undefined;
-    this._client = undefined;
-    this._dropped = true;
+    this.tokens.clear();
   }
 
   get client(): OAuth2Client {
-    return this._client ?? this.init();
+    return this.tokens.client;
   }
 
   /** Builds the client anew from the base URL stored now ("null" when there is none). */
   init(): OAuth2Client {
-    this._client = new OAuth2Client(
-      this.storageService.getBaseUrl() ?? 'null',
-      platform().browser.redirectUri,
-    );
-    return this._client;
+    return this.tokens.init();
   }
 
   /**
    * Renews the tokens with the stored refresh token: true when the server issued a new pair,
    * false when no refresh token is stored or the server refused it (the stored tokens stay).
-   * A call made while a renewal is under way answers that renewal's result: sending the same
-   * refresh token twice would fail once the server has revoked it after its first use.
+   * A call made while a renewal is under way answers that renewal's result.
    */
   refreshToken(): Promise<boolean> {
-    if (this._renewal) return this._renewal;
-    const renewal = this.renew().finally(() => {
-      if (this._renewal === renewal) this._renewal = undefined;
-    });
-    this._renewal = renewal;
-    return renewal;
+    return this.tokens.refreshToken();
   }
 
   /** Settles when no renewal is under way any more; never rejects. */
-  async renewalSettled(): Promise<void> {
-    const renewal = this._renewal;
-    if (!renewal) return;
-    try {
-      await renewal;
-    } catch {
-      // Whoever started the renewal deals with its failure.
-    }
-  }
-
-  private async renew(): Promise<boolean> {
-    // Another context may have renewed (and so revoked) the pair this one holds.
-    await this.storageService.reloadTokens();
-    const refreshToken = this.storageService.getRefreshToken();
-    if (refreshToken === undefined) return false;
-    const client = this.client;
-    const clientId = this.storageService.getClientId();
-    if (clientId === undefined) throw new MissingValueError('no client ID is stored');
-    const answer = await client.refresh(refreshToken, clientId);
-    if (answer.status !== 200 || this._dropped) return false;
-    this.storeTokens(answer.refreshToken, () => answer.accessToken);
-    return true;
+  renewalSettled(): Promise<void> {
+    return this.tokens.renewalSettled();
   }
 
   /**
@@ -106,39 +74,14 @@ export class AuthService {
     const clientId = this.storageService.getClientId();
     if (clientId === undefined) throw new MissingValueError('no client ID is stored');
     const answer = await client.authorizationCodeFlow(clientId);
-    if (answer.status !== 200 || this._dropped) return false;
-    this.storeTokens(answer.refreshToken, () => answer.accessToken);
+    if (answer.status !== 200 || this.tokens.dropped) return false;
+    this.tokens.storeTokens(answer.refreshToken, () => answer.accessToken);
     await this.getUserId();
     return true;
   }
 
   /** Looks up the signed-in user and stores the id. */
-  async getUserId(): Promise<void> {
-    const answer = await ApiService.instance.get();
-    const body = answer.data;
-    const message =
-      typeof body === 'object' && body !== null && !Array.isArray(body)
-        ? (body as Record<string, unknown>).message
-        : undefined;
-    if (typeof message !== 'string') {
-      throw new TypeError('The user lookup answer has no text "message"');
-    }
-    this.storageService.setUserId(message).catch(reportUncaught);
-  }
-
-  /**
-   * Stores the refresh token, then the access token, without waiting: both are visible to
-   * readers at once. The access token is read only after the refresh token was stored.
-   */
-  private storeTokens(
-    refreshToken: string | undefined,
-    accessToken: () => string | undefined,
-  ): void {
-    if (refreshToken === undefined)
-      throw new MissingValueError('the token answer has no refresh token');
-    this.storageService.setRefreshToken(refreshToken).catch(reportUncaught);
-    const access = accessToken();
-    if (access === undefined) throw new MissingValueError('the token answer has no access token');
-    this.storageService.setToken(access).catch(reportUncaught);
+  getUserId(): Promise<void> {
+    return lookUpUserId(this.storageService);
   }
 }

@@ -4,7 +4,9 @@
 import { platform } from '../../platform';
 import type { CallLogModel } from '../../model/callLogModel';
 import { recordFromEntry, uploadBody } from '../../model/callLogModel';
-import { errorText, formatLogMessage, parseDecimalInt } from '../wire';
+import { formatLogMessage } from '../wire/dates';
+import { errorText } from '../wire/errors';
+import { parseDecimalInt } from '../wire/ints';
 import type { ApiService } from './apiService';
 import { LoggerService } from './loggerService';
 import type { StorageService } from './storageService';

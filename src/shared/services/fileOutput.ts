@@ -7,7 +7,7 @@
 // (the app or a background run starting) are not lost. If the file cannot be opened, the kept
 // entries and every later one go to the debug console instead.
 import { platform, type AppendWriter, type FileEntry, type Platform } from '../../platform';
-import { formatBackupTime } from '../wire';
+import { formatBackupTime } from '../wire/dates';
 
 const LOG_FILE_NAME = 'logs.txt';
 const BACKUP_PREFIX = 'logs_';

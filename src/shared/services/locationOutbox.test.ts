@@ -9,7 +9,8 @@ import { removePhoneDirs } from '../../../test/support/phone';
 import { startRelay, type Relay } from '../../../test/support/relay';
 import { logMessages, signedInPhone, type SignedInPhone } from '../../../test/support/signedIn';
 import { startDevServer, type DevServer, type Fault } from '../../../tools/devserver';
-import { ApiService, TransportFailure } from './apiService';
+import { ApiService } from './apiService';
+import { TransportFailure } from './transportFailure';
 import {
   keepInOutbox,
   noAnswer,

@@ -12,8 +12,10 @@
 // is the price of never dropping a record that was not confirmed.
 import type { LocationJson } from '../../model/locationModel';
 import { onNewContext, platform } from '../../platform';
-import { errorText, jsonText } from '../wire';
-import { type ApiService, TransportFailure } from './apiService';
+import { errorText } from '../wire/errors';
+import { jsonText } from '../wire/json';
+import type { ApiService } from './apiService';
+import { TransportFailure } from './transportFailure';
 import { LoggerService } from './loggerService';
 import { StorageService } from './storageService';
 

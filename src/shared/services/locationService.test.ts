@@ -12,7 +12,7 @@ import {
   type SignedInPhone,
 } from '../../../test/support/signedIn';
 import { LocationModel } from '../../model/locationModel';
-import { errorText } from '../wire';
+import { errorText } from '../wire/errors';
 import { LOCATION_PATH, LocationService } from './locationService';
 
 jest.setTimeout(15_000);

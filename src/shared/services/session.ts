@@ -2,7 +2,7 @@
 // functions over the services: a screen validates its fields, calls one of these and shows the
 // outcome. Further session actions belong here too.
 import { platform } from '../../platform';
-import { errorText } from '../wire';
+import { errorText } from '../wire/errors';
 import { ApiService } from './apiService';
 import { AuthService } from './authService';
 import { LoggerService } from './loggerService';

@@ -3,7 +3,7 @@
 // (which a release build would turn into a crash report and a test run into noise): it is
 // printed on the debug console instead.
 import { platform } from '../../platform';
-import { errorText } from '../wire';
+import { errorText } from '../wire/errors';
 
 export interface UnawaitedOptions {
   /** Put before the failure's text on the debug console. */

@@ -3,7 +3,7 @@
 // cancellation at logout.
 import { onNewContext, platform } from '../../platform';
 import type { PeriodicTaskRecord } from '../../platform';
-import { errorText } from '../wire';
+import { errorText } from '../wire/errors';
 import { LoggerService } from './loggerService';
 import { StorageService } from './storageService';
 

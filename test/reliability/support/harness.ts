@@ -9,7 +9,7 @@ import { setPlatform, type Platform } from '../../../src/platform';
 import type { CallLogEntry } from '../../../src/platform/types';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
 import { backgroundTask } from '../../../src/main';
-import { formatWire } from '../../../src/shared/wire';
+import { formatWire } from '../../../src/shared/wire/dates';
 import type { DevServer, StoredCallLog } from '../../../tools/devserver';
 
 // ---------------------------------------------------------------------------------------------

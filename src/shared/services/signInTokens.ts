@@ -1,0 +1,113 @@
+// The tokens of the sign-in: the OAuth2 client built from the stored base URL, the renewal of
+// the tokens with the stored refresh token, and how a new pair is stored. AuthService signs in
+// with them and ApiService renews through them; the tokens live only in the StorageService.
+import { onNewContext, platform } from '../../platform';
+import { MissingValueError } from '../wire/errors';
+import { OAuth2Client } from './oauth2Client';
+import { reportUncaught } from './reportUncaught';
+import { StorageService } from './storageService';
+
+let shared: SignInTokens | undefined;
+
+onNewContext(() => {
+  shared = undefined;
+});
+
+export class SignInTokens {
+  /** The shared instance of this context, created on first use and anew after `clear`. */
+  static get instance(): SignInTokens {
+    if (!shared) shared = new SignInTokens(StorageService.instance);
+    return shared;
+  }
+
+  private _client: OAuth2Client | undefined;
+  /** The renewal under way, which a renewal started meanwhile joins instead of sending its own. */
+  private _renewal: Promise<boolean> | undefined;
+  /** Set by `clear` (logout): an exchange still under way then must not store its tokens. */
+  private _dropped = false;
+
+  private constructor(private readonly storageService: StorageService) {}
+
+  /**
+   * Forgets the shared instance and this instance's client. A renewal or sign-in of this
+   * instance still waiting for the server then answers false and stores nothing: logout has
+   * already emptied the stores, and the new pair would sign the phone in again behind the
+   * user's back.
+   */
+  clear(): void {
+    shared = undefined;
+    this._client = undefined;
+    this._dropped = true;
+  }
+
+  /** True once `clear` was called. */
+  get dropped(): boolean {
+    return this._dropped;
+  }
+
+  get client(): OAuth2Client {
+    return this._client ?? this.init();
+  }
+
+  /** Builds the client anew from the base URL stored now ("null" when there is none). */
+  init(): OAuth2Client {
+    this._client = new OAuth2Client(
+      this.storageService.getBaseUrl() ?? 'null',
+      platform().browser.redirectUri,
+    );
+    return this._client;
+  }
+
+  /**
+   * Renews the tokens with the stored refresh token: true when the server issued a new pair,
+   * false when no refresh token is stored or the server refused it (the stored tokens stay).
+   * A call made while a renewal is under way answers that renewal's result: sending the same
+   * refresh token twice would fail once the server has revoked it after its first use.
+   */
+  refreshToken(): Promise<boolean> {
+    if (this._renewal) return this._renewal;
+    const renewal = this.renew().finally(() => {
+      if (this._renewal === renewal) this._renewal = undefined;
+    });
+    this._renewal = renewal;
+    return renewal;
+  }
+
+  /** Settles when no renewal is under way any more; never rejects. */
+  async renewalSettled(): Promise<void> {
+    const renewal = this._renewal;
+    if (!renewal) return;
+    try {
+      await renewal;
+    } catch {
+      // Whoever started the renewal deals with its failure.
+    }
+  }
+
+  private async renew(): Promise<boolean> {
+    // Another context may have renewed (and so revoked) the pair this one holds.
+    await this.storageService.reloadTokens();
+    const refreshToken = this.storageService.getRefreshToken();
+    if (refreshToken === undefined) return false;
+    const client = this.client;
+    const clientId = this.storageService.getClientId();
+    if (clientId === undefined) throw new MissingValueError('no client ID is stored');
+    const answer = await client.refresh(refreshToken, clientId);
+    if (answer.status !== 200 || this._dropped) return false;
+    this.storeTokens(answer.refreshToken, () => answer.accessToken);
+    return true;
+  }
+
+  /**
+   * Stores the refresh token, then the access token, without waiting: both are visible to
+   * readers at once. The access token is read only after the refresh token was stored.
+   */
+  storeTokens(refreshToken: string | undefined, accessToken: () => string | undefined): void {
+    if (refreshToken === undefined)
+      throw new MissingValueError('the token answer has no refresh token');
+    this.storageService.setRefreshToken(refreshToken).catch(reportUncaught);
+    const access = accessToken();
+    if (access === undefined) throw new MissingValueError('the token answer has no access token');
+    this.storageService.setToken(access).catch(reportUncaught);
+  }
+}
