@@ -1,0 +1,49 @@
+// The native-module fakes that jest.setup.ts installs for the rn zone, one file per module. Each
+// keeps its state in memory so that the phone adapters' mapping can be checked against it; call
+// `native.reset()` before each case.
+import { asyncStorage } from './asyncStorage';
+import { backgroundTask, taskManager } from './backgroundTask';
+import { callLog } from './callLog';
+import { crypto } from './crypto';
+import { fileSystem } from './fileSystem';
+import { location } from './location';
+import { permissions } from './permissions';
+import { safeArea } from './safeArea';
+import { secureStore } from './secureStore';
+import { sharing } from './sharing';
+import { webBrowser } from './webBrowser';
+
+export const native = {
+  asyncStorage,
+  secureStore,
+  fs: fileSystem,
+  sharing,
+  backgroundTask,
+  taskManager,
+  callLog,
+  location,
+  permissions,
+  webBrowser,
+  crypto,
+  safeArea,
+  /** Every fake back to its start state; tasks defined with defineTask stay defined. */
+  reset(): void {
+    for (const fake of [
+      asyncStorage,
+      secureStore,
+      fileSystem,
+      sharing,
+      backgroundTask,
+      callLog,
+      location,
+      permissions,
+      webBrowser,
+      crypto,
+      safeArea,
+    ]) {
+      fake.reset();
+    }
+  },
+};
+
+export type NativeFakes = typeof native;
