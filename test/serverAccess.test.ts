@@ -15,7 +15,7 @@ import {
 } from '../src/shared/services/oauth2Client';
 import { InvalidArgumentError, jsonText } from '../src/shared/wire';
 import type { Fault } from '../tools/devserver';
-import { removeTempDirs } from './support/context';
+import { removePhoneDirs } from './support/phone';
 import {
   AUTHORIZE_PATH,
   closedPort,
@@ -85,7 +85,7 @@ afterEach(async () => {
 afterAll(async () => {
   hostProcess().off('unhandledRejection', onUnhandled);
   await ts.close();
-  removeTempDirs();
+  removePhoneDirs();
 });
 
 async function start(options?: PhoneOptions): Promise<TestPhone> {

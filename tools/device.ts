@@ -33,6 +33,7 @@ import { AuthService } from '../src/shared/services/authService';
 import { LoggerService } from '../src/shared/services/loggerService';
 import { StorageService } from '../src/shared/services/storageService';
 import { errorText } from '../src/shared/wire';
+import { seededRandom } from '../test/support/random';
 
 const HELP = `Simulated phone for TAVRIK Mobile. A phone is one directory.
 
@@ -68,18 +69,6 @@ Usage: npm run device -- <command> <dir> [arguments]
 
 // ---------------------------------------------------------------------------------------------
 // Call histories
-
-/** A small seeded generator (mulberry32), so that a seed always gives the same history. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Device call types and how often each turns up in a generated history. */
 const KIND_WEIGHTS: readonly [number, number][] = [

@@ -18,7 +18,7 @@ import { LocationService } from '../../src/shared/services/locationService';
 import { StorageService } from '../../src/shared/services/storageService';
 import { errorText, formatWire } from '../../src/shared/wire';
 import type { Endpoint } from '../../tools/devserver';
-import { removeTempDirs } from '../support/context';
+import { removePhoneDirs } from '../support/phone';
 import { newTestPhone, startTestServer, type TestPhone, type TestServer } from '../support/server';
 import { logMessages } from '../support/signedIn';
 import { badResponse, UNKNOWN_FAILURE } from './support/failureTexts';
@@ -64,7 +64,7 @@ afterAll(async () => {
   hostErrors.stop();
   await ts.close();
   writeFigures('badInput', { title: 'Generated bad input', rows: figures });
-  removeTempDirs();
+  removePhoneDirs();
 });
 
 /** One outcome a case may end in, with what it led to. */

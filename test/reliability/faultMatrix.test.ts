@@ -13,7 +13,7 @@ import { LocationService } from '../../src/shared/services/locationService';
 import { StorageService } from '../../src/shared/services/storageService';
 import { errorText } from '../../src/shared/wire';
 import type { Endpoint, Fault } from '../../tools/devserver';
-import { removeTempDirs } from '../support/context';
+import { removePhoneDirs } from '../support/phone';
 import {
   closedPort,
   newTestPhone,
@@ -181,7 +181,7 @@ afterAll(() => {
             .join('; '),
   }));
   writeFigures('faultMatrix', { title: 'Server faults per call', rows });
-  removeTempDirs();
+  removePhoneDirs();
 });
 
 async function setUp(signedIn: boolean): Promise<void> {

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { setPlatform } from '../../src/platform';
-import { createNodePlatform, readConsole, type NodePlatform } from '../../src/platform/node';
+import { readConsole, type NodePlatform } from '../../src/platform/node';
 import { AuthService } from '../../src/shared/services/authService';
 import { LoggerService } from '../../src/shared/services/loggerService';
 import { StorageService } from '../../src/shared/services/storageService';
@@ -19,7 +19,7 @@ import {
   type RecordedRequest,
   type TokenPair,
 } from '../../tools/devserver';
-import { removeTempDirs, tempPhoneDir } from './context';
+import { newPhone, removePhoneDirs } from './phone';
 
 export const TOKEN_PATH = '/api/method/frappe.integrations.oauth2.get_token';
 export const AUTHORIZE_PATH = '/api/method/frappe.integrations.oauth2.authorize';
@@ -82,8 +82,8 @@ export interface TestPhone {
 /** A new context on a fresh phone directory, its store opened and filled as asked. */
 export async function newTestPhone(ts: TestServer, options: PhoneOptions = {}): Promise<TestPhone> {
   const { server } = ts;
-  const dir = tempPhoneDir();
-  const platform = createNodePlatform({ dir });
+  const platform = newPhone();
+  const { dir } = platform;
   setPlatform(platform);
   const storage = StorageService.instance;
   await storage.init();
@@ -145,6 +145,8 @@ export async function newTestPhone(ts: TestServer, options: PhoneOptions = {}): 
  */
 export function withTestServer(options: DevServerOptions = {}): {
   readonly ts: TestServer;
+  /** The development server itself, for tests that start the app against it. */
+  readonly server: DevServer;
   start(phoneOptions?: PhoneOptions): Promise<TestPhone>;
 } {
   let ts: TestServer | undefined;
@@ -160,12 +162,15 @@ export function withTestServer(options: DevServerOptions = {}): {
   });
   afterAll(async () => {
     await ts?.close();
-    removeTempDirs();
+    removePhoneDirs();
   });
   return {
     get ts() {
       if (!ts) throw new Error('The test server is started in beforeAll');
       return ts;
+    },
+    get server() {
+      return this.ts.server;
     },
     async start(phoneOptions) {
       phone = await newTestPhone(this.ts, phoneOptions);

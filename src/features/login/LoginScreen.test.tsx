@@ -6,22 +6,15 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { readConsole, setBrowser } from '../../platform/node';
 import { LoggerService } from '../../shared/services/loggerService';
 import { StorageService } from '../../shared/services/storageService';
-import { startDevServer, type DevServer } from '../../../tools/devserver';
-import { removePhoneDirs } from '../../../test/support/phone';
-import { closeApp, newTestPhone, renderApp } from '../../../test/support/renderApp';
+import { newPhone } from '../../../test/support/phone';
+import { closeApp, renderApp } from '../../../test/support/renderApp';
+import { withTestServer } from '../../../test/support/server';
 import { isAbsoluteUri } from '../../shared/wire';
 
 jest.setTimeout(30_000);
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, host: '127.0.0.1' });
-});
+const env = withTestServer();
 afterEach(closeApp);
-afterAll(async () => {
-  await server.close();
-  removePhoneDirs();
-});
 
 async function logText(dir: string): Promise<string> {
   await LoggerService.flush();
@@ -111,7 +104,7 @@ describe('login screen', () => {
   });
 
   test('fields are filled from the store', async () => {
-    const phone = newTestPhone();
+    const phone = newPhone();
     const app = await renderApp({ phone, initialRoute: '/login' });
     await StorageService.instance.setBaseUrl('https://erp.example.com');
     await StorageService.instance.setClientId('abc123');
@@ -122,14 +115,14 @@ describe('login screen', () => {
 
   test('a successful sign-in stores the settings, logs it and replaces the screen by the account screen', async () => {
     const app = await renderApp({ initialRoute: '/login' });
-    fill(server.url, `  ${server.clientId} `);
+    fill(env.server.url, `  ${env.server.clientId} `);
     pressLogin();
 
     expect(await screen.findByText('BaseUrl :- ')).toBeOnTheScreen();
     expect(app.routeNames()).toEqual(['/home']);
-    expect(StorageService.instance.getBaseUrl()).toBe(server.url);
-    expect(StorageService.instance.getClientId()).toBe(server.clientId);
-    expect(StorageService.instance.getUserId()).toBe(server.user);
+    expect(StorageService.instance.getBaseUrl()).toBe(env.server.url);
+    expect(StorageService.instance.getClientId()).toBe(env.server.clientId);
+    expect(StorageService.instance.getUserId()).toBe(env.server.user);
     const log = await logText(app.dir);
     expect(log.indexOf('Login Button Clicked')).toBeGreaterThan(-1);
     expect(log.indexOf('Login Success')).toBeGreaterThan(log.indexOf('Login Button Clicked'));
@@ -138,16 +131,16 @@ describe('login screen', () => {
   test('white space around the base URL passes and is not stored', async () => {
     const app = await renderApp({ initialRoute: '/login' });
     setBrowser(app.dir, { answer: 'cancel' });
-    fill(` ${server.url} `, server.clientId);
+    fill(` ${env.server.url} `, env.server.clientId);
     pressLogin();
     expect(screen.queryByText('Please enter valid URL')).toBeNull();
-    expect(StorageService.instance.getBaseUrl()).toBe(server.url);
+    expect(StorageService.instance.getBaseUrl()).toBe(env.server.url);
   });
 
   test('a client ID of spaces only passes and is stored as an empty text', async () => {
     const app = await renderApp({ initialRoute: '/login' });
     setBrowser(app.dir, { answer: 'cancel' });
-    fill(server.url, '   ');
+    fill(env.server.url, '   ');
     pressLogin();
     expect(screen.queryByText('Please enter client ID')).toBeNull();
     expect(StorageService.instance.getClientId()).toBe('');
@@ -159,13 +152,15 @@ describe('login screen', () => {
   ] as const)('a sign-in that answers false (%s) leaves the screen as it is', async (_, answer) => {
     const app = await renderApp({ initialRoute: '/login' });
     setBrowser(app.dir, { answer });
-    fill(server.url, server.clientId);
+    fill(env.server.url, env.server.clientId);
     pressLogin();
 
     if (answer === 'deny') {
       await waitFor(() =>
         expect(
-          server.requests.some((r) => r.method === 'POST' && r.path.endsWith('oauth2.authorize')),
+          env.server.requests.some(
+            (r) => r.method === 'POST' && r.path.endsWith('oauth2.authorize'),
+          ),
         ).toBe(true),
       );
     }
@@ -173,7 +168,7 @@ describe('login screen', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await logText(app.dir)).toContain('Login Button Clicked');
     expect(app.routeNames()).toEqual(['/login']);
-    expect(screen.getByLabelText('Base URL')).toHaveDisplayValue(server.url);
+    expect(screen.getByLabelText('Base URL')).toHaveDisplayValue(env.server.url);
     expect(await logText(app.dir)).not.toContain('Login Success');
   });
 
@@ -183,7 +178,7 @@ describe('login screen', () => {
       answer: 'approve',
       redirect: 'tavrik.mobile.app://auth?code=abc&state=forged',
     });
-    fill(server.url, server.clientId);
+    fill(env.server.url, env.server.clientId);
     pressLogin();
 
     await waitFor(() =>

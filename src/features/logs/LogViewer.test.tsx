@@ -5,8 +5,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { FileSystem, Platform, ShareSheet } from '../../platform';
 import { readConsole, readShares, type NodePlatform } from '../../platform/node';
-import { removePhoneDirs } from '../../../test/support/phone';
-import { closeApp, newTestPhone, renderApp } from '../../../test/support/renderApp';
+import { newPhone, removePhoneDirs } from '../../../test/support/phone';
+import { closeApp, renderApp } from '../../../test/support/renderApp';
 import { mediaTypeFor } from './LogViewer';
 
 jest.setTimeout(30_000);
@@ -19,7 +19,7 @@ const BACKUP_2 = 'logs_2024-05-02T10-00-00.456.txt';
 
 /** A phone whose documents directory holds `names` (plain files) before the app starts. */
 function phoneWith(names: string[]): NodePlatform {
-  const phone = newTestPhone();
+  const phone = newPhone();
   const documents = join(phone.dir, 'documents');
   mkdirSync(documents, { recursive: true });
   for (const name of names) writeFileSync(join(documents, name), `${name}\n`);
@@ -135,7 +135,7 @@ describe('log viewer', () => {
   });
 
   test('an empty documents directory shows "No log files found"', async () => {
-    const phone = newTestPhone();
+    const phone = newPhone();
     await renderApp({
       phone,
       initialRoute: '/logs',
