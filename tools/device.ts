@@ -19,6 +19,7 @@ import {
 import {
   appendCalls,
   createNodePlatform,
+  PERMISSION_STATUSES,
   readConsole,
   readSchedulerState,
   readShares,
@@ -286,17 +287,8 @@ function finiteNumber(text: string | undefined, name: string): number {
   return value;
 }
 
-const STATUSES: readonly PermissionStatus[] = [
-  'denied',
-  'granted',
-  'restricted',
-  'limited',
-  'permanentlyDenied',
-  'provisional',
-];
-
 function status(text: string, kind: PermissionKind): PermissionStatus {
-  if (!(STATUSES as readonly string[]).includes(text)) {
+  if (!(PERMISSION_STATUSES as readonly string[]).includes(text)) {
     throw new UsageError(`unknown ${kind} permission status "${text}"`);
   }
   return text as PermissionStatus;
