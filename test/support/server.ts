@@ -1,15 +1,12 @@
 // Set-up for tests of the server access over real sockets: one development server per test file,
 // and per test a fresh phone (a new context on its own directory) pointed at it, signed in or
 // not. What the phone logged and printed can be read back, and checked for credentials.
-import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 
 import { setPlatform } from '../../src/platform';
 import { readConsole, type NodePlatform } from '../../src/platform/node';
 import { AuthService } from '../../src/shared/services/authService';
-import { LoggerService } from '../../src/shared/services/loggerService';
 import { StorageService } from '../../src/shared/services/storageService';
 import {
   startDevServer,
@@ -19,7 +16,7 @@ import {
   type RecordedRequest,
   type TokenPair,
 } from '../../tools/devserver';
-import { newPhone, removePhoneDirs } from './phone';
+import { logFileText, newPhone, removePhoneDirs } from './phone';
 
 export const TOKEN_PATH = '/api/method/frappe.integrations.oauth2.get_token';
 export const AUTHORIZE_PATH = '/api/method/frappe.integrations.oauth2.authorize';
@@ -101,16 +98,7 @@ export async function newTestPhone(ts: TestServer, options: PhoneOptions = {}): 
   const firstRequest = server.requests.length;
   const firstAnswer = ts.answered.length;
 
-  const logMessages = async (): Promise<string[]> => {
-    await LoggerService.flush();
-    let text: string;
-    try {
-      text = readFileSync(join(dir, 'documents', 'logs.txt'), 'utf8');
-    } catch {
-      return [];
-    }
-    return splitLogEntries(text);
-  };
+  const logMessages = async (): Promise<string[]> => splitLogEntries(await logFileText(dir));
 
   return {
     dir,

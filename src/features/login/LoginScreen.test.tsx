@@ -1,12 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { readConsole, setBrowser } from '../../platform/node';
-import { LoggerService } from '../../shared/services/loggerService';
 import { StorageService } from '../../shared/services/storageService';
-import { newPhone } from '../../../test/support/phone';
+import { logFileText, newPhone } from '../../../test/support/phone';
 import { closeApp, renderApp } from '../../../test/support/renderApp';
 import { withTestServer } from '../../../test/support/server';
 import { isAbsoluteUri } from '../../shared/wire';
@@ -15,15 +11,6 @@ jest.setTimeout(30_000);
 
 const env = withTestServer();
 afterEach(closeApp);
-
-async function logText(dir: string): Promise<string> {
-  await LoggerService.flush();
-  try {
-    return readFileSync(join(dir, 'documents', 'logs.txt'), 'utf8');
-  } catch {
-    return '';
-  }
-}
 
 function fill(baseUrl: string, clientId: string) {
   fireEvent.changeText(screen.getByLabelText('Base URL'), baseUrl);
@@ -76,7 +63,7 @@ describe('login screen', () => {
     expect(screen.getByText('Please enter client ID')).toBeOnTheScreen();
     expect(StorageService.instance.getBaseUrl()).toBeUndefined();
     expect(StorageService.instance.getClientId()).toBeUndefined();
-    expect(await logText(app.dir)).not.toContain('Login Button Clicked');
+    expect(await logFileText(app.dir)).not.toContain('Login Button Clicked');
   });
 
   test('messages appear only when Login is pressed, not while typing', async () => {
@@ -123,7 +110,7 @@ describe('login screen', () => {
     expect(StorageService.instance.getBaseUrl()).toBe(env.server.url);
     expect(StorageService.instance.getClientId()).toBe(env.server.clientId);
     expect(StorageService.instance.getUserId()).toBe(env.server.user);
-    const log = await logText(app.dir);
+    const log = await logFileText(app.dir);
     expect(log.indexOf('Login Button Clicked')).toBeGreaterThan(-1);
     expect(log.indexOf('Login Success')).toBeGreaterThan(log.indexOf('Login Button Clicked'));
   });
@@ -166,10 +153,10 @@ describe('login screen', () => {
     }
     // Give the answer time to arrive: a navigation would show in the routes.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await logText(app.dir)).toContain('Login Button Clicked');
+    expect(await logFileText(app.dir)).toContain('Login Button Clicked');
     expect(app.routeNames()).toEqual(['/login']);
     expect(screen.getByLabelText('Base URL')).toHaveDisplayValue(env.server.url);
-    expect(await logText(app.dir)).not.toContain('Login Success');
+    expect(await logFileText(app.dir)).not.toContain('Login Success');
   });
 
   test('a sign-in that fails stays on the screen and reports only on the debug console', async () => {
