@@ -13,7 +13,7 @@ import { secureStore } from './secureStore';
 import { sharing } from './sharing';
 import { webBrowser } from './webBrowser';
 
-export const native = {
+const fakes = {
   asyncStorage,
   secureStore,
   fs: fileSystem,
@@ -26,23 +26,13 @@ export const native = {
   webBrowser,
   crypto,
   safeArea,
+};
+
+export const native = {
+  ...fakes,
   /** Every fake back to its start state; tasks defined with defineTask stay defined. */
   reset(): void {
-    for (const fake of [
-      asyncStorage,
-      secureStore,
-      fileSystem,
-      sharing,
-      backgroundTask,
-      callLog,
-      location,
-      permissions,
-      webBrowser,
-      crypto,
-      safeArea,
-    ]) {
-      fake.reset();
-    }
+    for (const fake of Object.values(fakes)) if ('reset' in fake) fake.reset();
   },
 };
 

@@ -45,13 +45,9 @@ export function localTime(
   return new Date(year, month - 1, day, h, m, s, ms).getTime();
 }
 
-/**
- * The context's platform with some file operations replaced, set as the platform (a new context
- * on the same phone): for failures the simulated phone cannot produce by itself.
- */
-export function withFiles(ctx: TestContext, overrides: Partial<FileSystem>): Platform {
-  const files = ctx.platform.files;
-  const replaced: FileSystem = {
+/** The phone's file operations with some of them replaced; the others reach `files`. */
+export function replacedFiles(files: FileSystem, overrides: Partial<FileSystem>): FileSystem {
+  return {
     documentsDirectory: () => files.documentsDirectory(),
     exists: (path) => files.exists(path),
     size: (path) => files.size(path),
@@ -61,7 +57,17 @@ export function withFiles(ctx: TestContext, overrides: Partial<FileSystem>): Pla
     openAppend: (path) => files.openAppend(path),
     ...overrides,
   };
-  const patched: Platform = { ...ctx.platform, files: replaced };
+}
+
+/**
+ * The context's platform with some file operations replaced, set as the platform (a new context
+ * on the same phone): for failures the simulated phone cannot produce by itself.
+ */
+export function withFiles(ctx: TestContext, overrides: Partial<FileSystem>): Platform {
+  const patched: Platform = {
+    ...ctx.platform,
+    files: replacedFiles(ctx.platform.files, overrides),
+  };
   setPlatform(patched);
   return patched;
 }

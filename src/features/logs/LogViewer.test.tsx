@@ -5,6 +5,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { FileSystem, Platform, ShareSheet } from '../../platform';
 import { readConsole, readShares, type NodePlatform } from '../../platform/node';
+import { replacedFiles } from '../../../test/support/context';
 import { newPhone, removePhoneDirs } from '../../../test/support/phone';
 import { closeApp, renderApp } from '../../../test/support/renderApp';
 import { mediaTypeFor } from './LogViewer';
@@ -28,21 +29,7 @@ function phoneWith(names: string[]): NodePlatform {
 
 /** The phone with some file or share operations replaced. */
 function patched(phone: NodePlatform, files: Partial<FileSystem>, share?: ShareSheet): Platform {
-  const real = phone.files;
-  return {
-    ...phone,
-    files: {
-      documentsDirectory: () => real.documentsDirectory(),
-      exists: (path) => real.exists(path),
-      size: (path) => real.size(path),
-      rename: (from, to) => real.rename(from, to),
-      list: (directory) => real.list(directory),
-      delete: (entry) => real.delete(entry),
-      openAppend: (path) => real.openAppend(path),
-      ...files,
-    },
-    share: share ?? phone.share,
-  };
+  return { ...phone, files: replacedFiles(phone.files, files), share: share ?? phone.share };
 }
 
 /** A rendered element, as the queries answer it. */
