@@ -3,27 +3,19 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { readSchedulerState, setPosition } from '../src/platform/node';
 import { StorageService } from '../src/shared/services/storageService';
-import { startDevServer, type DevServer } from '../tools/devserver';
-import { removePhoneDirs } from './support/phone';
 import { closeApp, renderApp, type RenderedApp } from './support/renderApp';
+import { withTestServer } from './support/server';
 
 jest.setTimeout(60_000);
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, host: '127.0.0.1' });
-});
+const env = withTestServer();
 afterEach(closeApp);
-afterAll(async () => {
-  await server.close();
-  removePhoneDirs();
-});
 
 const registrations = (app: RenderedApp) => readSchedulerState(app.dir).registrations ?? [];
 
 async function signInThroughLoginScreen() {
-  fireEvent.changeText(await screen.findByLabelText('Base URL'), server.url);
-  fireEvent.changeText(screen.getByLabelText('Client ID'), server.clientId);
+  fireEvent.changeText(await screen.findByLabelText('Base URL'), env.server.url);
+  fireEvent.changeText(screen.getByLabelText('Client ID'), env.server.clientId);
   fireEvent.press(screen.getByText('Login'));
   await screen.findByText('BaseUrl :- ');
 }
@@ -39,14 +31,14 @@ test('first start: splash, login, browser sign-in, account screen with the enter
 
   expect(app.routeNames()).toEqual(['/home']);
   expect(titleShown('Account Screen')).toBeTruthy();
-  expect(screen.getByText(server.url)).toBeOnTheScreen();
-  expect(screen.getByText(server.clientId)).toBeOnTheScreen();
-  expect(StorageService.instance.getUserId()).toBe(server.user);
+  expect(screen.getByText(env.server.url)).toBeOnTheScreen();
+  expect(screen.getByText(env.server.clientId)).toBeOnTheScreen();
+  expect(StorageService.instance.getUserId()).toBe(env.server.user);
   await waitFor(() => expect(registrations(app)).toHaveLength(1));
 });
 
 test('logout while punched in clears everything; the next sign-in starts punched out and registers again', async () => {
-  const app = await renderApp({ server });
+  const app = await renderApp({ server: env.server });
   setPosition(app.dir, { latitude: 12, longitude: -0.5 });
   await screen.findByText('BaseUrl :- ');
   await waitFor(() => expect(registrations(app)).toHaveLength(1));
@@ -76,7 +68,7 @@ test('logout while punched in clears everything; the next sign-in starts punched
 });
 
 test('View Logs opens the log viewer on top of the account screen, which shows the current values on return', async () => {
-  const app = await renderApp({ server });
+  const app = await renderApp({ server: env.server });
   await screen.findByText('BaseUrl :- ');
 
   // Written after the screen was built, as a handler of this context would.

@@ -17,7 +17,7 @@ import { TransportFailure } from '../src/shared/services/transportFailure';
 import { InvalidArgumentError, MissingValueError } from '../src/shared/wire/errors';
 import { jsonText } from '../src/shared/wire/json';
 import type { Fault } from '../tools/devserver';
-import { removeTempDirs } from './support/context';
+import { removePhoneDirs } from './support/phone';
 import {
   AUTHORIZE_PATH,
   closedPort,
@@ -87,7 +87,7 @@ afterEach(async () => {
 afterAll(async () => {
   hostProcess().off('unhandledRejection', onUnhandled);
   await ts.close();
-  removeTempDirs();
+  removePhoneDirs();
 });
 
 async function start(options?: PhoneOptions): Promise<TestPhone> {

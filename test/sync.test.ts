@@ -5,7 +5,7 @@ import { createNodePlatform, writeCallLog } from '../src/platform/node';
 import type { CallLogEntry, KeyValueStore } from '../src/platform';
 import { backgroundTask } from '../src/main';
 import type { Fault } from '../tools/devserver';
-import { seededRandom } from '../tools/device';
+import { seededRandom } from './support/random';
 import { kindText, removePhoneDirs } from './support/phone';
 import { logMessages, signedInPhone, type SignedInPhone } from './support/signedIn';
 

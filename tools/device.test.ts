@@ -2,10 +2,11 @@
 import { createNodePlatform } from '../src/platform/node';
 import { keepInOutbox } from '../src/shared/services/locationOutbox';
 import { StorageService } from '../src/shared/services/storageService';
-import { newContext, removeTempDirs } from '../test/support/context';
+import { newContext } from '../test/support/context';
+import { removePhoneDirs } from '../test/support/phone';
 import { runDevice } from './device';
 
-afterAll(() => removeTempDirs());
+afterAll(() => removePhoneDirs());
 
 async function device(...args: string[]): Promise<{ code: number; lines: string[] }> {
   const lines: string[] = [];

@@ -19,6 +19,7 @@ import {
 import {
   appendCalls,
   createNodePlatform,
+  PERMISSION_STATUSES,
   readConsole,
   readSchedulerState,
   readBatteryScript,
@@ -37,6 +38,7 @@ import { LoggerService } from '../src/shared/services/loggerService';
 import { StorageService } from '../src/shared/services/storageService';
 import { errorText } from '../src/shared/wire/errors';
 import { jsonNumber } from '../src/shared/wire/json';
+import { seededRandom } from '../test/support/random';
 
 const HELP = `Simulated phone for TAVRIK Mobile. A phone is one directory.
 
@@ -77,18 +79,6 @@ Usage: npm run device -- <command> <dir> [arguments]
 
 // ---------------------------------------------------------------------------------------------
 // Call histories
-
-/** A small seeded generator (mulberry32), so that a seed always gives the same history. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Device call types and how often each turns up in a generated history. */
 const KIND_WEIGHTS: readonly [number, number][] = [
@@ -306,17 +296,8 @@ function finiteNumber(text: string | undefined, name: string): number {
   return value;
 }
 
-const STATUSES: readonly PermissionStatus[] = [
-  'denied',
-  'granted',
-  'restricted',
-  'limited',
-  'permanentlyDenied',
-  'provisional',
-];
-
 function status(text: string, kind: PermissionKind): PermissionStatus {
-  if (!(STATUSES as readonly string[]).includes(text)) {
+  if (!(PERMISSION_STATUSES as readonly string[]).includes(text)) {
     throw new UsageError(`unknown ${kind} permission status "${text}"`);
   }
   return text as PermissionStatus;

@@ -1,22 +1,15 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { readConsole, setPermissions } from '../platform/node';
-import { startDevServer, type DevServer } from '../../tools/devserver';
-import { removePhoneDirs } from '../../test/support/phone';
-import { closeApp, newTestPhone, renderApp, signIn } from '../../test/support/renderApp';
+import { newPhone } from '../../test/support/phone';
+import { closeApp, renderApp, signIn } from '../../test/support/renderApp';
+import { withTestServer } from '../../test/support/server';
 import { StorageService } from '../shared/services/storageService';
 
 jest.setTimeout(30_000);
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, host: '127.0.0.1' });
-});
+const env = withTestServer();
 afterEach(closeApp);
-afterAll(async () => {
-  await server.close();
-  removePhoneDirs();
-});
 
 const loginShown = () => screen.findByLabelText('Base URL');
 const accountShown = () => screen.findByText('BaseUrl :- ');
@@ -30,20 +23,20 @@ describe('splash screen', () => {
   });
 
   test('a stored sign-in that the server renews leads to the account screen', async () => {
-    const app = await renderApp({ server });
+    const app = await renderApp({ server: env.server });
     await accountShown();
     expect(app.routeNames()).toEqual(['/home']);
-    const refreshes = server.requests.filter((r) => r.path.endsWith('oauth2.get_token'));
+    const refreshes = env.server.requests.filter((r) => r.path.endsWith('oauth2.get_token'));
     expect(refreshes.length).toBeGreaterThanOrEqual(1);
   });
 
   test('a renewal that leaves no user id stored is no sign-in: the login screen follows', async () => {
-    const phone = newTestPhone();
-    await signIn(phone, server);
+    const phone = newPhone();
+    await signIn(phone, env.server);
     await StorageService.instance.clear();
-    const tokens = server.issueTokens();
-    await StorageService.instance.setBaseUrl(server.url);
-    await StorageService.instance.setClientId(server.clientId);
+    const tokens = env.server.issueTokens();
+    await StorageService.instance.setBaseUrl(env.server.url);
+    await StorageService.instance.setClientId(env.server.clientId);
     await StorageService.instance.setRefreshToken(tokens.refresh_token);
     await StorageService.instance.setToken(tokens.access_token);
 
@@ -52,15 +45,15 @@ describe('splash screen', () => {
   });
 
   test('a refresh token the server refuses leads to the login screen', async () => {
-    const phone = newTestPhone();
-    await signIn(phone, server);
+    const phone = newPhone();
+    await signIn(phone, env.server);
     await StorageService.instance.setRefreshToken('not-issued-by-the-server');
     await renderApp({ phone });
     await loginShown();
   });
 
   test('denied, then granted after "Refresh Permission": the next screen follows from the same splash', async () => {
-    const phone = newTestPhone();
+    const phone = newPhone();
     setPermissions(phone.dir, { phone: 'denied' });
     await renderApp({ phone });
 
@@ -74,7 +67,7 @@ describe('splash screen', () => {
   });
 
   test('permanently denied: every press prints "Permission Denied" again and the screen stays', async () => {
-    const phone = newTestPhone();
+    const phone = newPhone();
     setPermissions(phone.dir, { phone: 'permanentlyDenied' });
     await renderApp({ phone });
     fireEvent.press(await screen.findByText('Refresh Permission'));
@@ -86,9 +79,9 @@ describe('splash screen', () => {
   });
 
   test('a renewal that fails shows the failure and "Retry", which runs the steps again', async () => {
-    const phone = newTestPhone();
-    await signIn(phone, server);
-    server.inject('token', { reset: 'before', times: 1 });
+    const phone = newPhone();
+    await signIn(phone, env.server);
+    env.server.inject('token', { reset: 'before', times: 1 });
     await renderApp({ phone });
 
     const retry = await screen.findByText('Retry');
@@ -100,7 +93,7 @@ describe('splash screen', () => {
   });
 
   test('a permission service that fails shows its text and "Retry"', async () => {
-    const phone = newTestPhone();
+    const phone = newPhone();
     setPermissions(phone.dir, { phone: { fail: 'permission service unavailable' } });
     await renderApp({ phone });
     expect(await screen.findByText(/permission service unavailable/)).toBeOnTheScreen();

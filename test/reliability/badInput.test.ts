@@ -19,7 +19,7 @@ import { StorageService } from '../../src/shared/services/storageService';
 import { formatWire } from '../../src/shared/wire/dates';
 import { errorText } from '../../src/shared/wire/errors';
 import type { Endpoint } from '../../tools/devserver';
-import { removeTempDirs } from '../support/context';
+import { removePhoneDirs } from '../support/phone';
 import { newTestPhone, startTestServer, type TestPhone, type TestServer } from '../support/server';
 import { logMessages } from '../support/signedIn';
 import { badResponse, UNKNOWN_FAILURE } from './support/failureTexts';
@@ -65,7 +65,7 @@ afterAll(async () => {
   hostErrors.stop();
   await ts.close();
   writeFigures('badInput', { title: 'Generated bad input', rows: figures });
-  removeTempDirs();
+  removePhoneDirs();
 });
 
 /** One outcome a case may end in, with what it led to. */

@@ -14,7 +14,7 @@ import { LocationService } from '../../src/shared/services/locationService';
 import { StorageService } from '../../src/shared/services/storageService';
 import { errorText } from '../../src/shared/wire/errors';
 import type { Endpoint, Fault } from '../../tools/devserver';
-import { removeTempDirs } from '../support/context';
+import { removePhoneDirs } from '../support/phone';
 import {
   closedPort,
   newTestPhone,
@@ -182,7 +182,7 @@ afterAll(() => {
             .join('; '),
   }));
   writeFigures('faultMatrix', { title: 'Server faults per call', rows });
-  removeTempDirs();
+  removePhoneDirs();
 });
 
 async function setUp(signedIn: boolean): Promise<void> {

@@ -30,8 +30,8 @@ import { StorageService } from '../../src/shared/services/storageService';
 import { cancelAllWork, checkWorkManager } from '../../src/shared/services/workSchedule';
 import { startDevServer, type DevServer, type Endpoint } from '../../tools/devserver';
 import { form, send } from '../../tools/devserver/testClient';
-import { newContext, removeTempDirs, tempPhoneDir, type TestContext } from '../support/context';
-import { makeEntry } from '../support/phone';
+import { newContext, type TestContext } from '../support/context';
+import { makeEntry, removePhoneDirs, tempPhoneDir } from '../support/phone';
 import { writeFigures, type FigureRow } from './support/figures';
 
 jest.setTimeout(300_000);
@@ -45,7 +45,7 @@ const servers: DevServer[] = [];
 
 afterAll(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
-  removeTempDirs();
+  removePhoneDirs();
   writeFigures('security', { title: 'Credentials and sign-in security', rows });
 });
 

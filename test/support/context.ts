@@ -1,29 +1,18 @@
-// Starting a simulated context in a test: a phone directory (a fresh temporary one unless given)
-// and a Node platform on it, set as the platform of the process. Every service forgets its shared
-// instance when this is called, so calling it again on the same directory is a fresh app start.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
+// Starting a simulated context in a test: a phone directory (a fresh temporary one unless given,
+// removed by `removePhoneDirs`) and a Node platform on it, set as the platform of the process.
+// Every service forgets its shared instance when this is called, so calling it again on the same
+// directory is a fresh app start.
 import { setPlatform, type FileSystem, type Platform } from '../../src/platform';
 import {
   createNodePlatform,
   type NodePlatform,
   type NodePlatformOptions,
 } from '../../src/platform/node';
+import { tempPhoneDir } from './phone';
 
 export interface TestContext {
   dir: string;
   platform: NodePlatform;
-}
-
-const madeDirs: string[] = [];
-
-/** A new temporary phone directory, removed by `removeTempDirs`. */
-export function tempPhoneDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tavrik-phone-'));
-  madeDirs.push(dir);
-  return dir;
 }
 
 export function newContext(
@@ -34,11 +23,6 @@ export function newContext(
   const platform = createNodePlatform({ ...options, dir: phoneDir });
   setPlatform(platform);
   return { dir: phoneDir, platform };
-}
-
-/** Removes every directory `newContext`/`tempPhoneDir` made in this test file (call in afterAll). */
-export function removeTempDirs(): void {
-  for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
 /** A clock that stands still at `ms` until moved, for entries and file names with known times. */
@@ -61,13 +45,9 @@ export function localTime(
   return new Date(year, month - 1, day, h, m, s, ms).getTime();
 }
 
-/**
- * The context's platform with some file operations replaced, set as the platform (a new context
- * on the same phone): for failures the simulated phone cannot produce by itself.
- */
-export function withFiles(ctx: TestContext, overrides: Partial<FileSystem>): Platform {
-  const files = ctx.platform.files;
-  const replaced: FileSystem = {
+/** The phone's file operations with some of them replaced; the others reach `files`. */
+export function replacedFiles(files: FileSystem, overrides: Partial<FileSystem>): FileSystem {
+  return {
     documentsDirectory: () => files.documentsDirectory(),
     exists: (path) => files.exists(path),
     size: (path) => files.size(path),
@@ -77,7 +57,17 @@ export function withFiles(ctx: TestContext, overrides: Partial<FileSystem>): Pla
     openAppend: (path) => files.openAppend(path),
     ...overrides,
   };
-  const patched: Platform = { ...ctx.platform, files: replaced };
+}
+
+/**
+ * The context's platform with some file operations replaced, set as the platform (a new context
+ * on the same phone): for failures the simulated phone cannot produce by itself.
+ */
+export function withFiles(ctx: TestContext, overrides: Partial<FileSystem>): Platform {
+  const patched: Platform = {
+    ...ctx.platform,
+    files: replacedFiles(ctx.platform.files, overrides),
+  };
   setPlatform(patched);
   return patched;
 }

@@ -1,5 +1,5 @@
 // Builders for tests that run against the simulated phone.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,6 +9,7 @@ import {
   type NodePlatformOptions,
 } from '../../src/platform/node';
 import type { CallLogEntry } from '../../src/platform/types';
+import { LoggerService } from '../../src/shared/services/loggerService';
 
 const made: string[] = [];
 
@@ -27,6 +28,16 @@ export function removePhoneDirs(): void {
 /** A phone on a fresh directory. */
 export function newPhone(options: Partial<NodePlatformOptions> = {}): NodePlatform {
   return createNodePlatform({ dir: tempPhoneDir(), ...options });
+}
+
+/** The text of the phone's log file (empty when there is none), once everything logged is in it. */
+export async function logFileText(dir: string): Promise<string> {
+  await LoggerService.flush();
+  try {
+    return readFileSync(join(dir, 'documents', 'logs.txt'), 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 let nextStart = Date.UTC(2024, 4, 1, 4, 0, 0);

@@ -9,11 +9,11 @@ import { MyApp } from '../../src/MyApp';
 import type { RootStackParamList, RouteName } from '../../src/navigation';
 import { main } from '../../src/main';
 import { setPlatform, type Platform } from '../../src/platform';
-import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+import type { NodePlatform } from '../../src/platform/node';
 import { LoggerService } from '../../src/shared/services/loggerService';
 import { StorageService } from '../../src/shared/services/storageService';
 import type { DevServer } from '../../tools/devserver';
-import { tempPhoneDir } from './phone';
+import { newPhone } from './phone';
 import { storeSignIn } from './signedIn';
 
 export interface RenderAppOptions {
@@ -37,13 +37,6 @@ export interface RenderedApp {
   restart(options?: Omit<RenderAppOptions, 'phone' | 'server'>): Promise<RenderedApp>;
 }
 
-/** A fresh simulated phone in a temporary directory. */
-export function newTestPhone(): NodePlatform {
-  // The phone's clock reads the wall clock: the React Native test environment replaces the global
-  // `performance` with one that has no time origin.
-  return createNodePlatform({ dir: tempPhoneDir('app'), clock: () => Date.now() });
-}
-
 /** Stores what a finished sign-in to `server` leaves on the phone. */
 export async function signIn(phone: NodePlatform, server: DevServer): Promise<void> {
   setPlatform(phone);
@@ -53,7 +46,7 @@ export async function signIn(phone: NodePlatform, server: DevServer): Promise<vo
 }
 
 export async function renderApp(options: RenderAppOptions = {}): Promise<RenderedApp> {
-  const phone = options.phone ?? newTestPhone();
+  const phone = options.phone ?? newPhone();
   if (options.server) await signIn(phone, options.server);
   // A new context: every service starts without its shared instance, as after a cold start.
   setPlatform(options.platform ?? phone);

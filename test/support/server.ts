@@ -1,15 +1,12 @@
 // Set-up for tests of the server access over real sockets: one development server per test file,
 // and per test a fresh phone (a new context on its own directory) pointed at it, signed in or
 // not. What the phone logged and printed can be read back, and checked for credentials.
-import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 
 import { setPlatform } from '../../src/platform';
-import { createNodePlatform, readConsole, type NodePlatform } from '../../src/platform/node';
+import { readConsole, type NodePlatform } from '../../src/platform/node';
 import { AuthService } from '../../src/shared/services/authService';
-import { LoggerService } from '../../src/shared/services/loggerService';
 import { StorageService } from '../../src/shared/services/storageService';
 import {
   startDevServer,
@@ -19,7 +16,7 @@ import {
   type RecordedRequest,
   type TokenPair,
 } from '../../tools/devserver';
-import { removeTempDirs, tempPhoneDir } from './context';
+import { logFileText, newPhone, removePhoneDirs } from './phone';
 
 export const TOKEN_PATH = '/api/method/frappe.integrations.oauth2.get_token';
 export const AUTHORIZE_PATH = '/api/method/frappe.integrations.oauth2.authorize';
@@ -82,8 +79,8 @@ export interface TestPhone {
 /** A new context on a fresh phone directory, its store opened and filled as asked. */
 export async function newTestPhone(ts: TestServer, options: PhoneOptions = {}): Promise<TestPhone> {
   const { server } = ts;
-  const dir = tempPhoneDir();
-  const platform = createNodePlatform({ dir });
+  const platform = newPhone();
+  const { dir } = platform;
   setPlatform(platform);
   const storage = StorageService.instance;
   await storage.init();
@@ -101,16 +98,7 @@ export async function newTestPhone(ts: TestServer, options: PhoneOptions = {}): 
   const firstRequest = server.requests.length;
   const firstAnswer = ts.answered.length;
 
-  const logMessages = async (): Promise<string[]> => {
-    await LoggerService.flush();
-    let text: string;
-    try {
-      text = readFileSync(join(dir, 'documents', 'logs.txt'), 'utf8');
-    } catch {
-      return [];
-    }
-    return splitLogEntries(text);
-  };
+  const logMessages = async (): Promise<string[]> => splitLogEntries(await logFileText(dir));
 
   return {
     dir,
@@ -145,6 +133,8 @@ export async function newTestPhone(ts: TestServer, options: PhoneOptions = {}): 
  */
 export function withTestServer(options: DevServerOptions = {}): {
   readonly ts: TestServer;
+  /** The development server itself, for tests that start the app against it. */
+  readonly server: DevServer;
   start(phoneOptions?: PhoneOptions): Promise<TestPhone>;
 } {
   let ts: TestServer | undefined;
@@ -160,12 +150,15 @@ export function withTestServer(options: DevServerOptions = {}): {
   });
   afterAll(async () => {
     await ts?.close();
-    removeTempDirs();
+    removePhoneDirs();
   });
   return {
     get ts() {
       if (!ts) throw new Error('The test server is started in beforeAll');
       return ts;
+    },
+    get server() {
+      return this.ts.server;
     },
     async start(phoneOptions) {
       phone = await newTestPhone(this.ts, phoneOptions);

@@ -1,19 +1,15 @@
 // A phone that is signed in to a development server on loopback, for tests of what the app sends
 // once the user has signed in: base URL, client ID, a token pair the server issued and the user id
 // are stored through StorageService, as a real sign-in leaves them.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { setPlatform, type Platform } from '../../src/platform';
 import {
   createNodePlatform,
   type NodePlatform,
   type NodePlatformOptions,
 } from '../../src/platform/node';
-import { LoggerService } from '../../src/shared/services/loggerService';
 import { StorageService } from '../../src/shared/services/storageService';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../tools/devserver';
-import { tempPhoneDir } from './phone';
+import { logFileText, tempPhoneDir } from './phone';
 
 export interface SignedInPhone {
   server: DevServer;
@@ -89,13 +85,8 @@ const DATE_PREFIX = /^\d{4} - [A-Z][a-z]{2} - \d{2} \d{2}:\d{2}:\d{2} :- /;
 
 /** The raw lines of the phone's log file (colour codes kept), once everything logged is in it. */
 export async function logLines(dir: string): Promise<string[]> {
-  await LoggerService.flush();
-  let text: string;
-  try {
-    text = readFileSync(join(dir, 'documents', 'logs.txt'), 'utf8');
-  } catch {
-    return [];
-  }
+  const text = await logFileText(dir);
+  if (text === '') return [];
   const lines = text.split('\n');
   if (lines[lines.length - 1] === '') lines.pop();
   return lines;

@@ -1,4 +1,5 @@
-import { startDevServer, type DevServer, type DevServerOptions } from './index';
+import type { DevServer } from './index';
+import { serverPerTest } from './serverPerTest';
 import { json, send, type Answer } from './testClient';
 
 const CALL_LOG = '/api/resource/User%20Call%20Log';
@@ -6,17 +7,7 @@ const LOCATION =
   '/api/method/korvane.korvane.doctype.user_location_log.user_location_log.log_my_location';
 const USER = '/api/method/frappe.auth.get_logged_user';
 
-let server: DevServer | undefined;
-
-async function start(options: DevServerOptions = {}): Promise<DevServer> {
-  server = await startDevServer({ port: 0, ...options });
-  return server;
-}
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const start = serverPerTest();
 
 function row(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {

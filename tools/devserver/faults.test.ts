@@ -1,20 +1,17 @@
 import { Agent, request } from 'node:http';
 
-import { startDevServer, type DevServer, type Endpoint, type Fault } from './index';
+import type { DevServer, Endpoint, Fault } from './index';
+import { serverPerTest } from './serverPerTest';
 import { json, send, type Answer } from './testClient';
 
 const CALL_LOG = '/api/resource/User%20Call%20Log';
 const USER = '/api/method/frappe.auth.get_logged_user';
 
+const start = serverPerTest();
 let server: DevServer | undefined;
 
 beforeEach(async () => {
-  server = await startDevServer({ port: 0 });
-});
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
+  server = await start();
 });
 
 function s(): DevServer {

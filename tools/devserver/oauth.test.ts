@@ -1,22 +1,13 @@
 import { randomBytes } from 'node:crypto';
 
-import { startDevServer, type DevServer, type DevServerOptions } from './index';
 import { AUTHORIZE_PATH, s256, TOKEN_PATH } from './oauth';
+import type { DevServer } from './index';
+import { serverPerTest } from './serverPerTest';
 import { form, formFields, json, send, type Answer } from './testClient';
 
 const REDIRECT = 'tavrik.mobile.app://auth';
 
-let server: DevServer | undefined;
-
-async function start(options: DevServerOptions = {}): Promise<DevServer> {
-  server = await startDevServer({ port: 0, ...options });
-  return server;
-}
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const start = serverPerTest();
 
 function verifier(): string {
   return randomBytes(60).toString('base64url').slice(0, 80);

@@ -8,22 +8,15 @@ import {
   setSchedulerFaults,
 } from '../../platform/node';
 import { StorageService } from '../../shared/services/storageService';
-import { startDevServer, type DevServer } from '../../../tools/devserver';
 import { localTime } from '../../../test/support/context';
-import { removePhoneDirs } from '../../../test/support/phone';
-import { closeApp, newTestPhone, renderApp, signIn } from '../../../test/support/renderApp';
+import { newPhone } from '../../../test/support/phone';
+import { closeApp, renderApp, signIn } from '../../../test/support/renderApp';
+import { withTestServer } from '../../../test/support/server';
 
 jest.setTimeout(30_000);
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, host: '127.0.0.1' });
-});
+const env = withTestServer();
 afterEach(closeApp);
-afterAll(async () => {
-  await server.close();
-  removePhoneDirs();
-});
 
 /** Time 0 as the phone's zone shows it. */
 const EPOCH_SHOWN: Record<string, string> = {
@@ -49,9 +42,9 @@ function buttonColour(label: string): unknown {
     .backgroundColor;
 }
 
-async function openAccount(phone = newTestPhone()) {
+async function openAccount(phone = newPhone()) {
   setPosition(phone.dir, { latitude: 12.9715987, longitude: 77.5945627 });
-  const app = await renderApp({ phone, server, initialRoute: '/home' });
+  const app = await renderApp({ phone, server: env.server, initialRoute: '/home' });
   await screen.findByText('BaseUrl :- ');
   return app;
 }
@@ -62,8 +55,8 @@ describe('account screen', () => {
     expect(Object.keys(EPOCH_SHOWN)).toContain(zone);
     await openAccount();
 
-    expect(rowValue('BaseUrl :- ')).toBe(server.url);
-    expect(rowValue('ClientId :- ')).toBe(server.clientId);
+    expect(rowValue('BaseUrl :- ')).toBe(env.server.url);
+    expect(rowValue('ClientId :- ')).toBe(env.server.clientId);
     expect(rowValue('Success Run :- ')).toBe(EPOCH_SHOWN[zone]);
     expect(rowValue('LastRun :- ')).toBe(EPOCH_SHOWN[zone]);
     expect(rowValue('LastRunLog :- ')).toBe('');
@@ -73,8 +66,8 @@ describe('account screen', () => {
   });
 
   test('shows the stored run status in local time', async () => {
-    const phone = newTestPhone();
-    await signIn(phone, server);
+    const phone = newPhone();
+    await signIn(phone, env.server);
     await StorageService.instance.setLastSuccessfullRunTime(localTime(2024, 5, 1, 9, 30, 5));
     await StorageService.instance.setLastRuntime(localTime(2024, 12, 31, 23, 59, 59));
     await StorageService.instance.setLastRunLog('Posted Successfully 3 records');
@@ -87,7 +80,7 @@ describe('account screen', () => {
 
   test('punch in, send location, punch out: each posts its record and shows its banner', async () => {
     await openAccount();
-    const before = server.locations.length;
+    const before = env.server.locations.length;
 
     fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
     expect(await screen.findByText('Location Punch out')).toBeOnTheScreen();
@@ -105,7 +98,7 @@ describe('account screen', () => {
     expect(screen.queryByText('Send Location')).toBeNull();
     expect(StorageService.instance.getPunchInOut()).toBe(false);
 
-    const posted = server.locations.slice(before);
+    const posted = env.server.locations.slice(before);
     expect(posted.map((record) => [record.action, record.lat, record.lon])).toEqual([
       ['Turned On', 12.9715987, 77.5945627],
       ['No Change', 12.9715987, 77.5945627],
@@ -126,14 +119,14 @@ describe('account screen', () => {
     ],
     [
       'the server refuses the record',
-      () => server.inject('location', { status: 500, times: 1 }),
+      () => env.server.inject('location', { status: 500, times: 1 }),
       /500/,
     ],
   ])(
     'a punch in that fails (%s): error banner, still a green "Punch in"',
     async (_, fault, text) => {
       const app = await openAccount();
-      const before = server.locations.length;
+      const before = env.server.locations.length;
       fault(app.dir);
 
       fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
@@ -143,8 +136,8 @@ describe('account screen', () => {
       expect(buttonColour('Punch in')).toBe('#4CAF50');
       expect(screen.queryByText('Send Location')).toBeNull();
       expect(StorageService.instance.getPunchInOut()).toBe(false);
-      expect(server.locations.length).toBe(before);
-      server.clearFaults();
+      expect(env.server.locations.length).toBe(before);
+      env.server.clearFaults();
     },
   );
 
@@ -176,7 +169,7 @@ describe('account screen', () => {
   });
 
   test('a registration that fails shows its text as the run log on the next visit', async () => {
-    const phone = newTestPhone();
+    const phone = newPhone();
     setSchedulerFaults(phone.dir, { rejectRegistration: 'WorkManager is not available' });
     const app = await openAccount(phone);
     await waitFor(() =>

@@ -8,9 +8,9 @@ import { readBatteryScript, setBattery, setPosition } from '../../platform/node'
 import { outboxRecords } from '../../shared/services/locationOutbox';
 import { StorageService } from '../../shared/services/storageService';
 import { startDevServer, type DevServer } from '../../../tools/devserver';
-import { removePhoneDirs } from '../../../test/support/phone';
+import { newPhone, removePhoneDirs } from '../../../test/support/phone';
 import { startRelay, type Relay } from '../../../test/support/relay';
-import { closeApp, newTestPhone, renderApp, signIn } from '../../../test/support/renderApp';
+import { closeApp, renderApp, signIn } from '../../../test/support/renderApp';
 
 jest.setTimeout(30_000);
 
@@ -34,7 +34,7 @@ afterAll(async () => {
 
 /** The account screen of a phone signed in to the server, reached through the relay. */
 async function openAccount(prepare: (dir: string) => void = () => undefined) {
-  const phone = newTestPhone();
+  const phone = newPhone();
   await signIn(phone, server);
   await StorageService.instance.setBaseUrl(relay.url);
   setPosition(phone.dir, { latitude: 12.9715987, longitude: 77.5945627 });

@@ -1,35 +1,15 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { readConsole, setBrowser } from '../../platform/node';
-import { LoggerService } from '../../shared/services/loggerService';
 import { StorageService } from '../../shared/services/storageService';
-import { startDevServer, type DevServer } from '../../../tools/devserver';
-import { removePhoneDirs } from '../../../test/support/phone';
-import { closeApp, newTestPhone, renderApp } from '../../../test/support/renderApp';
+import { logFileText, newPhone } from '../../../test/support/phone';
+import { closeApp, renderApp } from '../../../test/support/renderApp';
+import { withTestServer } from '../../../test/support/server';
 
 jest.setTimeout(30_000);
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, host: '127.0.0.1' });
-});
+const env = withTestServer();
 afterEach(closeApp);
-afterAll(async () => {
-  await server.close();
-  removePhoneDirs();
-});
-
-async function logText(dir: string): Promise<string> {
-  await LoggerService.flush();
-  try {
-    return readFileSync(join(dir, 'documents', 'logs.txt'), 'utf8');
-  } catch {
-    return '';
-  }
-}
 
 function fill(baseUrl: string, clientId: string) {
   fireEvent.changeText(screen.getByLabelText('Base URL'), baseUrl);
@@ -47,7 +27,7 @@ describe('login screen', () => {
     expect(screen.getByText('Please enter client ID')).toBeOnTheScreen();
     expect(StorageService.instance.getBaseUrl()).toBeUndefined();
     expect(StorageService.instance.getClientId()).toBeUndefined();
-    expect(await logText(app.dir)).not.toContain('Login Button Clicked');
+    expect(await logFileText(app.dir)).not.toContain('Login Button Clicked');
   });
 
   test('messages appear only when Login is pressed, not while typing', async () => {
@@ -77,7 +57,7 @@ describe('login screen', () => {
   });
 
   test('fields are filled from the store', async () => {
-    const phone = newTestPhone();
+    const phone = newPhone();
     const app = await renderApp({ phone, initialRoute: '/login' });
     await StorageService.instance.setBaseUrl('https://erp.example.com');
     await StorageService.instance.setClientId('abc123');
@@ -88,15 +68,15 @@ describe('login screen', () => {
 
   test('a successful sign-in stores the settings, logs it and replaces the screen by the account screen', async () => {
     const app = await renderApp({ initialRoute: '/login' });
-    fill(server.url, `  ${server.clientId} `);
+    fill(env.server.url, `  ${env.server.clientId} `);
     pressLogin();
 
     expect(await screen.findByText('BaseUrl :- ')).toBeOnTheScreen();
     expect(app.routeNames()).toEqual(['/home']);
-    expect(StorageService.instance.getBaseUrl()).toBe(server.url);
-    expect(StorageService.instance.getClientId()).toBe(server.clientId);
-    expect(StorageService.instance.getUserId()).toBe(server.user);
-    const log = await logText(app.dir);
+    expect(StorageService.instance.getBaseUrl()).toBe(env.server.url);
+    expect(StorageService.instance.getClientId()).toBe(env.server.clientId);
+    expect(StorageService.instance.getUserId()).toBe(env.server.user);
+    const log = await logFileText(app.dir);
     expect(log.indexOf('Login Button Clicked')).toBeGreaterThan(-1);
     expect(log.indexOf('Login Success')).toBeGreaterThan(log.indexOf('Login Button Clicked'));
   });
@@ -104,16 +84,16 @@ describe('login screen', () => {
   test('white space around the base URL passes and is not stored', async () => {
     const app = await renderApp({ initialRoute: '/login' });
     setBrowser(app.dir, { answer: 'cancel' });
-    fill(` ${server.url} `, server.clientId);
+    fill(` ${env.server.url} `, env.server.clientId);
     pressLogin();
     expect(screen.queryByText('Please enter valid URL')).toBeNull();
-    expect(StorageService.instance.getBaseUrl()).toBe(server.url);
+    expect(StorageService.instance.getBaseUrl()).toBe(env.server.url);
   });
 
   test('a client ID of spaces only passes and is stored as an empty text', async () => {
     const app = await renderApp({ initialRoute: '/login' });
     setBrowser(app.dir, { answer: 'cancel' });
-    fill(server.url, '   ');
+    fill(env.server.url, '   ');
     pressLogin();
     expect(screen.queryByText('Please enter client ID')).toBeNull();
     expect(StorageService.instance.getClientId()).toBe('');
@@ -125,22 +105,24 @@ describe('login screen', () => {
   ] as const)('a sign-in that answers false (%s) leaves the screen as it is', async (_, answer) => {
     const app = await renderApp({ initialRoute: '/login' });
     setBrowser(app.dir, { answer });
-    fill(server.url, server.clientId);
+    fill(env.server.url, env.server.clientId);
     pressLogin();
 
     if (answer === 'deny') {
       await waitFor(() =>
         expect(
-          server.requests.some((r) => r.method === 'POST' && r.path.endsWith('oauth2.authorize')),
+          env.server.requests.some(
+            (r) => r.method === 'POST' && r.path.endsWith('oauth2.authorize'),
+          ),
         ).toBe(true),
       );
     }
     // Give the answer time to arrive: a navigation would show in the routes.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await logText(app.dir)).toContain('Login Button Clicked');
+    expect(await logFileText(app.dir)).toContain('Login Button Clicked');
     expect(app.routeNames()).toEqual(['/login']);
-    expect(screen.getByLabelText('Base URL')).toHaveDisplayValue(server.url);
-    expect(await logText(app.dir)).not.toContain('Login Success');
+    expect(screen.getByLabelText('Base URL')).toHaveDisplayValue(env.server.url);
+    expect(await logFileText(app.dir)).not.toContain('Login Success');
   });
 
   test('a sign-in that fails stays on the screen and reports only on the debug console', async () => {
@@ -149,7 +131,7 @@ describe('login screen', () => {
       answer: 'approve',
       redirect: 'tavrik.mobile.app://auth?code=abc&state=forged',
     });
-    fill(server.url, server.clientId);
+    fill(env.server.url, env.server.clientId);
     pressLogin();
 
     await waitFor(() =>

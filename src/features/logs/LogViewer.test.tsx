@@ -5,8 +5,9 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { FileSystem, Platform, ShareSheet } from '../../platform';
 import { readConsole, readShares, type NodePlatform } from '../../platform/node';
-import { removePhoneDirs } from '../../../test/support/phone';
-import { closeApp, newTestPhone, renderApp } from '../../../test/support/renderApp';
+import { replacedFiles } from '../../../test/support/context';
+import { newPhone, removePhoneDirs } from '../../../test/support/phone';
+import { closeApp, renderApp } from '../../../test/support/renderApp';
 
 jest.setTimeout(30_000);
 
@@ -18,7 +19,7 @@ const BACKUP_2 = 'logs_2024-05-02T10-00-00.456.txt';
 
 /** A phone whose documents directory holds `names` (plain files) before the app starts. */
 function phoneWith(names: string[]): NodePlatform {
-  const phone = newTestPhone();
+  const phone = newPhone();
   const documents = join(phone.dir, 'documents');
   mkdirSync(documents, { recursive: true });
   for (const name of names) writeFileSync(join(documents, name), `${name}\n`);
@@ -27,21 +28,7 @@ function phoneWith(names: string[]): NodePlatform {
 
 /** The phone with some file or share operations replaced. */
 function patched(phone: NodePlatform, files: Partial<FileSystem>, share?: ShareSheet): Platform {
-  const real = phone.files;
-  return {
-    ...phone,
-    files: {
-      documentsDirectory: () => real.documentsDirectory(),
-      exists: (path) => real.exists(path),
-      size: (path) => real.size(path),
-      rename: (from, to) => real.rename(from, to),
-      list: (directory) => real.list(directory),
-      delete: (entry) => real.delete(entry),
-      openAppend: (path) => real.openAppend(path),
-      ...files,
-    },
-    share: share ?? phone.share,
-  };
+  return { ...phone, files: replacedFiles(phone.files, files), share: share ?? phone.share };
 }
 
 /** A rendered element, as the queries answer it. */
@@ -134,7 +121,7 @@ describe('log viewer', () => {
   });
 
   test('an empty documents directory shows "No log files found"', async () => {
-    const phone = newTestPhone();
+    const phone = newPhone();
     await renderApp({
       phone,
       initialRoute: '/logs',

@@ -1,8 +1,7 @@
 import type { FileEntry } from '../types';
 import { ExpoFileSystem } from './ExpoFileSystem';
-import { nativeMocks } from './nativeMocks';
+import { native } from '../../../test/native';
 
-const native = nativeMocks();
 const files = new ExpoFileSystem();
 const DOCS = '/data/user/0/com.tavrik.mobile/files';
 

@@ -1,8 +1,7 @@
 import type { PermissionStatus } from '../types';
 import { ExpoPermissionService } from './ExpoPermissionService';
-import { nativeMocks } from './nativeMocks';
+import { native } from '../../../test/native';
 
-const native = nativeMocks();
 const service = new ExpoPermissionService();
 const CALL_LOG = 'android.permission.READ_CALL_LOG';
 const PHONE_STATE = 'android.permission.READ_PHONE_STATE';

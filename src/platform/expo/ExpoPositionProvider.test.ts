@@ -1,8 +1,7 @@
 import { POSITION_FAILURE_TEXTS, PositionError, type PositionSettings } from '../types';
 import { ExpoPositionProvider } from './ExpoPositionProvider';
-import { nativeMocks } from './nativeMocks';
+import { native } from '../../../test/native';
 
-const native = nativeMocks();
 const provider = new ExpoPositionProvider();
 const SETTINGS: PositionSettings = {
   accuracy: 'best',

@@ -1,9 +1,7 @@
 import { ExpoClock } from './ExpoClock';
 import { ExpoSecureRandom } from './ExpoSecureRandom';
 import { ExpoShareSheet } from './ExpoShareSheet';
-import { nativeMocks } from './nativeMocks';
-
-const native = nativeMocks();
+import { native } from '../../../test/native';
 
 beforeEach(() => native.reset());
 

@@ -4,6 +4,7 @@
 // since a value under any other key could never be read back.
 import * as SecureStore from 'expo-secure-store';
 
+import { openOnce } from '../openOnce';
 import type { KeyValueStore, PreferenceStore, StoredValue } from '../types';
 import { CachedKeyValueStore, decodeValue, type StoreBackend } from './CachedKeyValueStore';
 
@@ -32,19 +33,10 @@ class SecureStoreBackend implements StoreBackend {
 }
 
 export class SecureStoreCredentialStore implements PreferenceStore {
-  private opened: Promise<KeyValueStore> | undefined;
-
   constructor(private readonly names: readonly string[] = CREDENTIAL_KEYS) {}
 
-  open(): Promise<KeyValueStore> {
-    if (!this.opened) {
-      this.opened = this.load();
-      this.opened.catch(() => {
-        this.opened = undefined;
-      });
-    }
-    return this.opened;
-  }
+  /** Reads the known keys once; later calls answer the same store without reading again. */
+  readonly open = openOnce(() => this.load());
 
   private async load(): Promise<KeyValueStore> {
     const initial: [string, StoredValue][] = [];

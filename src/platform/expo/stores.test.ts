@@ -1,10 +1,8 @@
 import type { KeyValueStore, StoredValue } from '../types';
 import { AsyncStoragePreferenceStore } from './AsyncStoragePreferenceStore';
 import { createExpoPlatform } from './index';
-import { nativeMocks } from './nativeMocks';
+import { native } from '../../../test/native';
 import { SecureStoreCredentialStore } from './SecureStoreCredentialStore';
-
-const native = nativeMocks();
 
 beforeEach(() => native.reset());
 

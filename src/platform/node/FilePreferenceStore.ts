@@ -5,6 +5,7 @@
 import { mkdir, readdir, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { openOnce } from '../openOnce';
 import type { DebugConsole, KeyValueStore, PreferenceStore, StoredValue } from '../types';
 import { isPlainObject, writeFileAtomic } from './jsonFiles';
 
@@ -183,23 +184,13 @@ async function unlinkIfPresent(path: string): Promise<void> {
 
 /** The preference store (or the credential store) of one context, kept in `directory`. */
 export class FilePreferenceStore implements PreferenceStore {
-  private opened: Promise<KeyValueStore> | undefined;
-
   constructor(
     private readonly directory: string,
     private readonly console: DebugConsole,
   ) {}
 
-  open(): Promise<KeyValueStore> {
-    if (!this.opened) {
-      this.opened = this.load();
-      // A failed open may be tried again; a successful one is the instance for good.
-      this.opened.catch(() => {
-        this.opened = undefined;
-      });
-    }
-    return this.opened;
-  }
+  /** Reads every entry once; a successful open is the instance for good. */
+  readonly open = openOnce(() => this.load());
 
   private async load(): Promise<KeyValueStore> {
     await mkdir(this.directory, { recursive: true });

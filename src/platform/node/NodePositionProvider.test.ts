@@ -8,7 +8,7 @@ import {
   type PositionFailureKind,
   type PositionSettings,
 } from '../types';
-import { createNodePlatform, setPermissions, setPosition } from './index';
+import { createNodePlatform, PERMISSION_STATUSES, setPermissions, setPosition } from './index';
 
 afterAll(removePhoneDirs);
 
@@ -109,19 +109,15 @@ describe('NodePermissionService', () => {
     expect(await permissions.request('location')).toBe('granted');
   });
 
-  test.each([
-    'denied',
-    'granted',
-    'restricted',
-    'limited',
-    'permanentlyDenied',
-    'provisional',
-  ] as const)('answers the scripted status %s for its kind only', async (status) => {
-    const { dir, permissions } = phone();
-    setPermissions(dir, { phone: status });
-    expect(await permissions.request('phone')).toBe(status);
-    expect(await permissions.request('location')).toBe('granted');
-  });
+  test.each(PERMISSION_STATUSES)(
+    'answers the scripted status %s for its kind only',
+    async (status) => {
+      const { dir, permissions } = phone();
+      setPermissions(dir, { phone: status });
+      expect(await permissions.request('phone')).toBe(status);
+      expect(await permissions.request('location')).toBe('granted');
+    },
+  );
 
   test('a scripted failure makes the request fail with its text', async () => {
     const { dir, permissions } = phone();

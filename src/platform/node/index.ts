@@ -46,6 +46,7 @@ export type {
 } from './NodeBackgroundScheduler';
 export type { BrowserScript, SignInAccount } from './ScriptedBrowserSignIn';
 export type { PositionScript } from './NodePositionProvider';
+export { PERMISSION_STATUSES } from './NodePermissionService';
 export type { PermissionAnswer, PermissionsScript } from './NodePermissionService';
 export type { ShareRecord } from './NodeShareSheet';
 export type { BatteryScript } from './NodeBatteryOptimisation';

@@ -12,18 +12,13 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
-import {
-  FixedClock,
-  localTime,
-  newContext,
-  removeTempDirs,
-  withFiles,
-} from '../../../test/support/context';
+import { FixedClock, localTime, newContext, withFiles } from '../../../test/support/context';
+import { removePhoneDirs } from '../../../test/support/phone';
 import { readConsole } from '../../platform/node';
 import { FileOutput } from './fileOutput';
 import { LoggerService } from './loggerService';
 
-afterAll(removeTempDirs);
+afterAll(removePhoneDirs);
 
 // A rotation at 09:47:53.123456 local time on 16 December 2026.
 const ROTATED_AT = localTime(2026, 12, 16, 9, 47, 53, 123) + 0.456;

@@ -1,17 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import {
-  FixedClock,
-  localTime,
-  newContext,
-  removeTempDirs,
-  withFiles,
-} from '../../../test/support/context';
+import { FixedClock, localTime, newContext, withFiles } from '../../../test/support/context';
+import { removePhoneDirs } from '../../../test/support/phone';
 import { readConsole } from '../../platform/node';
 import { LoggerService } from './loggerService';
 
-afterAll(removeTempDirs);
+afterAll(removePhoneDirs);
 
 const ESC = '\x1b';
 const info = (line: string) => `${ESC}[38;5;12m${line}${ESC}[0m`;

@@ -1,6 +1,6 @@
 import { createNodePlatform } from '../../platform/node';
 import { setPlatform, type SecureRandom } from '../../platform';
-import { removeTempDirs, tempPhoneDir } from '../../../test/support/context';
+import { removePhoneDirs, tempPhoneDir } from '../../../test/support/phone';
 import {
   codeChallenge,
   formBody,
@@ -12,7 +12,7 @@ import {
   uriComponent,
 } from './oauth2Client';
 
-afterAll(removeTempDirs);
+afterAll(removePhoneDirs);
 
 /** A phone whose random source hands out the given bytes, in order, and then zeros. */
 function phoneWithRandomBytes(bytes: number[]): void {

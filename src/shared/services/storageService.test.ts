@@ -1,11 +1,12 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { newContext, removeTempDirs } from '../../../test/support/context';
+import { newContext } from '../../../test/support/context';
+import { removePhoneDirs } from '../../../test/support/phone';
 import { platform } from '../../platform';
 import { StorageService } from './storageService';
 
-afterAll(removeTempDirs);
+afterAll(removePhoneDirs);
 
 async function openedStorage(dir?: string): Promise<{ dir: string; storage: StorageService }> {
   const ctx = newContext(dir);

@@ -1,7 +1,8 @@
 // The registration of the periodic sync with the simulated phone's scheduler: once per sign-in,
 // exactly the record the scheduler must receive, and what a rejected registration leaves behind.
 import { setSchedulerFaults, readConsole, readSchedulerState } from '../../platform/node';
-import { newContext, removeTempDirs, type TestContext } from '../../../test/support/context';
+import { newContext, type TestContext } from '../../../test/support/context';
+import { removePhoneDirs } from '../../../test/support/phone';
 import { logLines, logMessages } from '../../../test/support/signedIn';
 import { callbackDispatcher } from '../../main';
 import { StorageService } from './storageService';
@@ -35,7 +36,7 @@ function registrations(dir: string) {
   return readSchedulerState(dir).registrations ?? [];
 }
 
-afterAll(() => removeTempDirs());
+afterAll(() => removePhoneDirs());
 
 test('the first start after sign-in registers exactly the record, once', async () => {
   const { dir } = await foregroundStart();

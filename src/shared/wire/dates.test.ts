@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
+import { seededRandom } from '../../../test/support/random';
 import { formatBackupTime, formatDisplay, formatLogMessage, formatWire } from './dates';
 
 // Expected local texts for the zones the suite runs in (TZ=Asia/Kolkata and TZ=UTC).
@@ -45,18 +46,6 @@ const ROTATION = Date.UTC(2026, 11, 16, 9, 47, 53, 123);
 const YEAR_999 = Date.UTC(999, 0, 1, 12);
 const YEAR_MINUS_5 = -62324942400000; // -000005-01-01T12:00:00Z
 const YEAR_12345 = 327403425600000; // +012345-01-01T12:00:00Z
-
-/** A small seeded generator (mulberry32) so that the generated cases are the same every run. */
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe(`date patterns in ${zoneName}`, () => {
   test('the fixed patterns of one instant', () => {

@@ -10,7 +10,7 @@ import type { CallLogEntry } from '../../../src/platform/types';
 import type { DevServer } from '../../../tools/devserver';
 import { TOKEN_PATH } from '../../support/server';
 
-import { between, seeded as seededRandom } from './harness';
+import { between, seededRandom } from '../../support/random';
 
 export { between, seededRandom };
 

@@ -1,0 +1,49 @@
+// expo-battery and expo-intent-launcher: whether the app is under battery optimisation, and the
+// settings screens the app opens. An action in `missingActivities` fails to start, as on a system
+// build without that screen.
+import { codedError } from './timing';
+
+function createBattery() {
+  const state = {
+    /** What isBatteryOptimizationEnabledAsync answers. */
+    optimised: true,
+    /** Activity actions that fail to start, as on a system build without that screen. */
+    missingActivities: new Set<string>(),
+    /** Every startActivityAsync call: the action and its parameters. */
+    started: [] as { action: string; params: Record<string, unknown> | undefined }[],
+    battery: {} as Record<string, unknown>,
+    intentLauncher: {} as Record<string, unknown>,
+    reset() {
+      state.optimised = true;
+      state.missingActivities.clear();
+      state.started = [];
+    },
+  };
+  state.battery = {
+    isBatteryOptimizationEnabledAsync: async () => state.optimised,
+  };
+  state.intentLauncher = {
+    ActivityAction: {
+      IGNORE_BATTERY_OPTIMIZATION_SETTINGS: 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS',
+      REQUEST_IGNORE_BATTERY_OPTIMIZATIONS: 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+      APPLICATION_DETAILS_SETTINGS: 'android.settings.APPLICATION_DETAILS_SETTINGS',
+    },
+    ResultCode: { Success: -1, Canceled: 0, FirstUser: 1 },
+    startActivityAsync: async (action: string, params?: Record<string, unknown>) => {
+      state.started.push({ action, params });
+      if (state.missingActivities.has(action)) {
+        throw codedError(
+          'ERR_ACTIVITY_NOT_FOUND',
+          `No Activity found to handle Intent { act=${action} }`,
+        );
+      }
+      // The user comes back from the settings with the back button.
+      return { resultCode: 0 };
+    },
+  };
+  return state;
+}
+
+export type BatteryFake = ReturnType<typeof createBattery>;
+
+export const battery: BatteryFake = createBattery();

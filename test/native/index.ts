@@ -1,0 +1,41 @@
+// The native-module fakes that jest.setup.ts installs for the rn zone, one file per module. Each
+// keeps its state in memory so that the phone adapters' mapping can be checked against it; call
+// `native.reset()` before each case.
+import { asyncStorage } from './asyncStorage';
+import { backgroundTask, taskManager } from './backgroundTask';
+import { battery } from './battery';
+import { callLog } from './callLog';
+import { crypto } from './crypto';
+import { fileSystem } from './fileSystem';
+import { location } from './location';
+import { permissions } from './permissions';
+import { safeArea } from './safeArea';
+import { secureStore } from './secureStore';
+import { sharing } from './sharing';
+import { webBrowser } from './webBrowser';
+
+const fakes = {
+  asyncStorage,
+  secureStore,
+  fs: fileSystem,
+  sharing,
+  backgroundTask,
+  taskManager,
+  callLog,
+  location,
+  permissions,
+  webBrowser,
+  crypto,
+  safeArea,
+  battery,
+};
+
+export const native = {
+  ...fakes,
+  /** Every fake back to its start state; tasks defined with defineTask stay defined. */
+  reset(): void {
+    for (const fake of Object.values(fakes)) if ('reset' in fake) fake.reset();
+  },
+};
+
+export type NativeFakes = typeof native;

@@ -1,0 +1,11 @@
+// Small pieces the native fakes share.
+
+/** An Error as the Expo modules raise it: a message and a string code. */
+export function codedError(code: string, message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
+
+/** Lets other work run first, as a call across the native bridge does. */
+export function pause(ms = 0): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
