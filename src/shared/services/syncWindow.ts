@@ -57,22 +57,23 @@ export interface PostedCall {
 }
 
 /**
- * The watermark after an upload: one second after the newest posted call that was not missed,
- * and never behind the watermark it replaces (a call that reached the history late lies behind
- * it; a watermark set while the clock ran ahead stays where it is until the present passes it).
- * A call dated after the phone's present (recorded under a wrong clock) does not move it: it
- * would put every real call before it out of reach. Undefined when nothing moves an absent one.
+ * The watermark after an upload: one second after the last posted call (in the upload's order)
+ * that was not missed, and never behind the watermark it replaces (a call that reached the
+ * history late lies behind it; a watermark set while the clock ran ahead stays where it is until
+ * the present passes it). A call dated after the phone's present (recorded under a wrong clock)
+ * does not move it: it would put every real call before it out of reach. Undefined when nothing
+ * sets an absent one.
  */
 export function nextWatermark(
   current: number | undefined,
   posted: readonly PostedCall[],
   present: number,
 ): number | undefined {
-  let newest = -Infinity;
-  for (const call of posted) {
-    if (!call.missed && call.startMs <= present && call.startMs > newest) newest = call.startMs;
+  for (let i = posted.length - 1; i >= 0; i--) {
+    const call = posted[i];
+    if (call.missed || call.startMs > present) continue;
+    const moved = call.startMs + WATERMARK_STEP_MS;
+    return current === undefined || moved > current ? moved : current;
   }
-  if (newest === -Infinity) return current;
-  const moved = newest + WATERMARK_STEP_MS;
-  return current === undefined || moved > current ? moved : current;
+  return current;
 }
