@@ -276,7 +276,7 @@ export class CallLogService {
     const watermark = nextWatermark(current, posted, present);
     const ledger = run.ledger.with(
       calls.map((c) => c.identity),
-      ledgerCutoff(watermark, present),
+      ledgerCutoff(current, watermark, present),
     );
     await this.storage.setCallLedger(ledger.toText());
     run.ledger = ledger;

@@ -41,13 +41,19 @@ export function readWindow(watermark: number, present: number): ReadWindow {
 }
 
 /**
- * The oldest start time the ledger must still hold once the watermark is `watermark`: every entry
- * a later run can read lies at or after it. Without a watermark a later run reads the whole
- * history again, so nothing may be dropped.
+ * The oldest start time the ledger must still hold after an upload that moved the watermark from
+ * `previous` to `next`: every entry a later run can read lies at or after it. The present is
+ * only a guess when the clock is wrong (a run a year ahead must not drop the day of real calls
+ * that the next run, under the corrected clock, reads again), so the earlier watermark counts
+ * too. Without a watermark a later run reads the whole history again: nothing may be dropped.
  */
-export function ledgerCutoff(watermark: number | undefined, present: number): number {
-  if (watermark === undefined) return -Infinity;
-  return Math.min(watermark, present) - LOOK_BACK_MS;
+export function ledgerCutoff(
+  previous: number | undefined,
+  next: number | undefined,
+  present: number,
+): number {
+  if (next === undefined) return -Infinity;
+  return Math.min(previous ?? next, next, present) - LOOK_BACK_MS;
 }
 
 /** A posted call as the watermark rule sees it. */

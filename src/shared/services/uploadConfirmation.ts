@@ -21,9 +21,14 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The answer body as text: decoded JSON written back compactly, anything else as it came. */
-function bodyText(data: unknown): string {
-  if (typeof data === 'string') return data;
+/**
+ * The answer body as the server sent it, as near as the decoded answer tells: a JSON answer is
+ * written back as JSON (so "ok" shows its quotes and an empty body shows empty), text as it came.
+ */
+function bodyText(answer: ApiAnswer, mediaType: string): string {
+  const { data } = answer;
+  if (answer.headers['content-length'] === '0') return '';
+  if (typeof data === 'string' && !/json/i.test(mediaType)) return data;
   if (data === undefined) return '';
   try {
     return JSON.stringify(data) ?? String(data);
@@ -36,8 +41,8 @@ function bodyText(data: unknown): string {
  * The first characters of the answer, control characters shown as spaces, with every given
  * secret replaced (a page that echoes the request must not carry a token into the run log).
  */
-function shortPrefix(data: unknown, secrets: readonly (string | undefined)[]): string {
-  let text = bodyText(data);
+function shortPrefix(body: string, secrets: readonly (string | undefined)[]): string {
+  let text = body;
   for (const secret of secrets) {
     if (secret) text = text.split(secret).join('…');
   }
@@ -59,6 +64,6 @@ export function checkUploadConfirmed(
   const type = (answer.headers['content-type'] ?? '').split(';')[0].trim();
   throw new UploadNotConfirmedError(
     `The server did not confirm the upload: ${type || 'no media type'}, ` +
-      `answer begins ${shortPrefix(data, secrets)}`,
+      `answer begins ${shortPrefix(bodyText(answer, type), secrets)}`,
   );
 }
