@@ -138,6 +138,8 @@ export const PREFERENCE_KEYS: Record<string, { kind: Kind; store: 'preferences' 
     last_run_log: { kind: 'string', store: 'preferences' },
     schedule_registered: { kind: 'bool', store: 'preferences' },
     PunchInOut: { kind: 'bool', store: 'preferences' },
+    call_ledger: { kind: 'string', store: 'preferences' },
+    sync_lease: { kind: 'string', store: 'preferences' },
   };
 
 /** Keys a signed-in phone always has; a write interrupted by a crash must never remove one. */
