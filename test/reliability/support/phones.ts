@@ -348,3 +348,22 @@ function exposedGc(): (() => void) | undefined {
   }
   return cachedGc ?? undefined;
 }
+
+/**
+ * A run killed while it held the upload lease leaves the lease behind until it expires. The next
+ * due run comes 15 minutes later, past that expiry; tests that start runs back to back move such
+ * a lease past its expiry instead of waiting. Answers whether a lease was left.
+ */
+export async function expireLeftLease(dir: string): Promise<boolean> {
+  const prefs = await createNodePlatform({ dir }).preferences.open();
+  const text = prefs.getString('sync_lease');
+  if (text === undefined) return false;
+  let lease: Record<string, unknown>;
+  try {
+    lease = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    return false;
+  }
+  await prefs.setString('sync_lease', JSON.stringify({ ...lease, until: Date.now() - 1 }));
+  return true;
+}
