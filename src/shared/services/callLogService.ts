@@ -143,7 +143,14 @@ export class CallLogService {
   private leased(body: (run: Run) => Promise<void>): Promise<void> {
     return singleFlight(async () => {
       const lease = await SyncLease.acquire(this.storage, { now, ownerId });
-      const run: Run = { lease, writes: new RunWrites(), ledger: this.ledger() };
+      let run: Run;
+      try {
+        await this.storage.reloadSyncState();
+        run = { lease, writes: new RunWrites(), ledger: this.ledger() };
+      } catch (e) {
+        await lease.release().catch(() => undefined);
+        throw e;
+      }
       let failure: { error: unknown } | undefined;
       try {
         await body(run);

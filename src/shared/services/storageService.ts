@@ -217,6 +217,14 @@ export class StorageService {
   }
 
   /**
+   * Reads the watermark and the ledger anew: a run in another context may have moved them since
+   * this context opened its store, and a run that holds the lease must start from them.
+   */
+  async reloadSyncState(): Promise<void> {
+    await this.stores.plain.reload([LAST_UPLOAD_TIME, CALL_LEDGER]);
+  }
+
+  /**
    * The store's write has already changed the in-memory copy when this is called (the setters
    * call the store synchronously), so the value is visible before the returned promise settles.
    */
