@@ -539,7 +539,15 @@ describe('generated answers of the server', () => {
       const run = await backgroundRun(phone.dir, DEADLINE_MS);
       ts.server.clearFaults();
       const outcome: Outcome = run.ok ? { ok: true, value: true } : { ok: false, text: run.text };
-      const expected = expectBearer(answer, () => 'ok');
+      // Only the server's answer to an inserted document counts as stored.
+      const expected = expectBearer(answer, (body) =>
+        isPlainObject(body) &&
+        isPlainObject(body.data) &&
+        ((typeof body.data.name === 'string' && body.data.name !== '') ||
+          typeof body.data.name === 'number')
+          ? 'ok'
+          : /^The server did not confirm the upload: /,
+      );
       const problems: string[] = [];
       check(problems, outcome, expected === 'repeated' ? 'ok' : expected);
       const stored = await readStored(phone.dir);
