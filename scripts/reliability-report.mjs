@@ -218,6 +218,36 @@ if (figures.length === 0) {
   );
 }
 
+parts.push('## The call sync: what holds and what does not');
+parts.push(
+  [
+    '- **Each call once.** A run from the watermark reads back over a 24-hour look-back window (and',
+    '  over the 24 hours behind the phone’s present, where calls made under a wrong clock are dated)',
+    '  and posts only the entries whose identity (start time, raw call type, duration, number) is',
+    '  not in the ledger of sent calls ("call_ledger"). After the server confirmed an upload the',
+    '  ledger is stored first, then the watermark, both awaited: a run ended between the two finds',
+    '  the calls in the ledger.',
+    '- **The one remaining source of duplicates** is a run that ends (killed, or its answer cut)',
+    '  after the server stored its upload and before the ledger was written: the server gives no',
+    '  idempotency key, so the next run sends that batch again. The window is the time from the',
+    '  server storing the document to the ledger write being persisted (one key file written by',
+    '  temporary file and rename on the simulated phone).',
+    '- **Calls lost: none within the look-back.** A call that reaches the history more than 24 hours',
+    '  behind the watermark (or, with a clock more than a day wrong, more than 24 hours behind the',
+    '  present of the runs that follow) is not read.',
+    '- **One run at a time per phone** ("sync_lease"): a run writes its owner id and an expiry ten',
+    '  minutes ahead, waits 300 ms, reads the entry back from storage and goes on only if it is',
+    '  still its own; it checks again (and renews) right before the POST. A run that finds the lease',
+    '  held ends at once with "Another upload is running" without posting. A run killed while',
+    '  holding the lease blocks the next one until the expiry at most; a lease expiring further',
+    '  ahead than ten minutes (written under a clock that ran ahead) is ignored. The store has no',
+    '  compare-and-set, so this is not a strict lock: two runs whose read and write of the lease lie',
+    '  more than the 300 ms apart (a process frozen in between) can both go on, and a run that',
+    '  outlasts its lease can overlap the next one until it checks before posting. Inside one',
+    '  context a second run shares the outcome of the one under way.',
+  ].join('\n'),
+);
+
 parts.push('## Benchmarks');
 if (bench === undefined) {
   parts.push('Left out (`--no-bench`).');

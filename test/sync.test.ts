@@ -48,9 +48,12 @@ describe('the answer of a run', () => {
   });
 
   test('of a failure carries the text that the run log holds', async () => {
-    writeCallLog(ctx.dir, [{ number: '+15550100', callType: 1, duration: 5 }]);
+    writeCallLog(ctx.dir, [{ number: '+15550100', callType: 1, duration: 5, timestamp: T }]);
+    ctx.server.inject('callLog', { status: 200, body: '[]', contentType: 'application/json' });
     const answer = await dueRun();
-    expect(answer).toBe('FormatException: Invalid radix-10 number: null');
+    expect(answer).toBe(
+      'The server did not confirm the upload: application/json, answer begins "[]"',
+    );
     const store = await openStore();
     expect(store.getString('last_run_log')).toBe(answer);
     expect(store.getInt('last_upload_time')).toBeUndefined();

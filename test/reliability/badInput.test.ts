@@ -540,7 +540,15 @@ describe('generated answers of the server', () => {
       const run = await backgroundRun(phone.dir, DEADLINE_MS);
       ts.server.clearFaults();
       const outcome: Outcome = run.ok ? { ok: true, value: true } : { ok: false, text: run.text };
-      const expected = expectBearer(answer, () => 'ok');
+      // Only the server's answer to an inserted document counts as stored.
+      const expected = expectBearer(answer, (body) =>
+        isPlainObject(body) &&
+        isPlainObject(body.data) &&
+        ((typeof body.data.name === 'string' && body.data.name !== '') ||
+          typeof body.data.name === 'number')
+          ? 'ok'
+          : /^The server did not confirm the upload: /,
+      );
       const problems: string[] = [];
       check(problems, outcome, expected === 'repeated' ? 'ok' : expected);
       const stored = await readStored(phone.dir);
@@ -673,6 +681,7 @@ function generateRawEntry(random: () => number, at: number): unknown {
 }
 
 const MAX_VALID_MS = 8.64e15;
+const DAY_MS = 24 * 3600_000;
 
 /** The start time of an entry as the record carries it: whole milliseconds, or "null". */
 function startText(timestamp: unknown): string {
@@ -714,42 +723,42 @@ function expectCalls(
   if (readerChecks && raw.some((e) => unreadable(e) !== undefined)) {
     return { kind: 'failure', text: /^TypeError: /, posted: false };
   }
+  const present = Date.now();
   let entries = raw as CallLogEntry[];
   if (watermark !== undefined) {
-    entries = entries.filter((e) => typeof e.timestamp === 'number' && e.timestamp >= watermark);
+    // A run from the watermark reads back a day, and a day behind the phone's present.
+    entries = entries.filter(
+      (e) =>
+        typeof e.timestamp === 'number' &&
+        (e.timestamp >= watermark - DAY_MS ||
+          (e.timestamp >= present - DAY_MS && e.timestamp <= present)),
+    );
   }
-  if (entries.length === 0) return { kind: 'none' };
+  // An entry whose start cannot be written as a date the server takes (no start, beyond the
+  // exact integers or the dates a clock holds, a year outside four digits) is left out.
   const records = entries
     .map((entry) => ({ entry, start: startText(entry.timestamp), value: NaN }))
+    .filter((record) => {
+      if (record.start === 'null' || Math.abs(Number(record.start)) > Number.MAX_SAFE_INTEGER)
+        return false;
+      record.value = Number(record.start);
+      if (Math.abs(record.value) > MAX_VALID_MS) return false;
+      const year = new Date(record.value).getFullYear();
+      return year >= 0 && year <= 9999;
+    })
     .sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
-  for (const record of records) {
-    const escaped = record.start.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    if (record.start === 'null' || Math.abs(Number(record.start)) > Number.MAX_SAFE_INTEGER) {
-      return {
-        kind: 'failure',
-        text: new RegExp(`^FormatException: Invalid radix-10 number: ${escaped}$`),
-        posted: false,
-      };
-    }
-    record.value = Number(record.start);
-    if (Math.abs(record.value) > MAX_VALID_MS)
-      return { kind: 'failure', text: /^RangeError: /, posted: false };
-  }
-  // The server takes four-digit years only.
-  if (
-    records.some(
-      (r) => new Date(r.value).getFullYear() < 0 || new Date(r.value).getFullYear() > 9999,
-    )
-  ) {
-    return { kind: 'failure', text: badResponse(417), posted: true };
-  }
-  // Calls dated after the present (a phone clock that was wrong) do not move the watermark.
-  const present = Date.now();
+  if (records.length === 0) return { kind: 'none' };
+  // Calls dated after the present (a phone clock that was wrong) do not move the watermark, and
+  // it never moves back.
   const answered = records.filter(
     (r) => kindText(r.entry.callType) !== 'Missed' && r.value <= present,
   );
   const newest = answered.at(-1);
-  return { kind: 'saved', records, watermark: newest ? newest.value + 1000 : watermark };
+  const moved = newest ? newest.value + 1000 : undefined;
+  if (moved === undefined || (watermark !== undefined && moved <= watermark)) {
+    return { kind: 'saved', records, watermark };
+  }
+  return { kind: 'saved', records, watermark: moved };
 }
 
 function checkRows(

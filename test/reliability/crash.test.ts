@@ -1,5 +1,6 @@
 // Background runs ended by the system (SIGKILL) at every stage of a sync run: before the upload,
-// while the server stores it, between the upload and the watermark write, while the log rotates
+// while the server stores it, between the upload and the ledger of sent calls and the watermark
+// being written, while the log rotates
 // and while the tokens are renewed. After every kill a fresh context must find every preference
 // readable and of its type, the log directory must hold logs.txt and at most five backups, and no
 // call may lie under the watermark without being on the server; once runs complete again, every
@@ -19,6 +20,7 @@ import {
   checkLogDirectory,
   checkPreferences,
   duplicatedCalls,
+  expireLeftLease,
   fillLog,
   MAX_BACKUPS,
   MAX_FILE_SIZE,
@@ -65,12 +67,16 @@ interface Phone {
   run(opts?: RunDueTaskOptions): Promise<Run>;
 }
 
+/** Kills that left the upload lease held (moved past its expiry before the next run). */
+let leasesLeft = 0;
+
 /** A signed-in phone with `initial` calls in its history. */
 async function preparePhone(prefix: string, initial: number): Promise<Phone> {
   const ctx = await signedInPhone({ existingServer: ts.server });
   const book = new CallBook(ctx.dir, prefix);
   book.add(initial);
   const run = async (opts: RunDueTaskOptions = {}): Promise<Run> => {
+    if (await expireLeftLease(ctx.dir)) leasesLeft++;
     const { server } = ts;
     const firstRequest = server.requests.length;
     const firstDoc = server.callLogs.length;
@@ -125,7 +131,8 @@ async function recoverSignIn(phone: Phone, refreshToken: unknown): Promise<boole
 type Landing =
   | 'before the upload'
   | 'while the upload was sent'
-  | 'between the upload and the watermark write'
+  | 'between the upload and the ledger write'
+  | 'between the ledger and the watermark write'
   | 'after the watermark write'
   | 'after the run answered';
 
@@ -172,7 +179,8 @@ test('killed at 40 seeded points of a sync run, the phone loses no call, its pre
     }
     if (await recoverSignIn(phone, found.prefs.values.refresh_token)) signOuts++;
     const moved = found.watermark !== before.values.last_upload_time;
-    return { run, stored, moved };
+    const ledgerMoved = found.prefs.values.call_ledger !== before.values.call_ledger;
+    return { run, stored, moved, ledgerMoved };
   };
 
   for (let i = 0; i < ATTEMPTS; i++) {
@@ -191,14 +199,18 @@ test('killed at 40 seeded points of a sync run, the phone loses no call, its pre
     if (i % 2 === 1) fillLog(dir, MAX_FILE_SIZE);
     const killAt =
       random() < 0.4 ? between(random, 0, duration) : between(random, workFrom, duration + 20);
-    const { run, stored, moved } = await attempt(`attempt ${i}, kill at ${killAt} ms`, killAt);
+    const { run, stored, moved, ledgerMoved } = await attempt(
+      `attempt ${i}, kill at ${killAt} ms`,
+      killAt,
+    );
 
     let landing: Landing;
     if (run.outcome.outcome === 'success') landing = 'after the run answered';
     else if (run.uploadAt === undefined) landing = 'before the upload';
     else if (stored.length === 0) landing = 'while the upload was sent';
     else if (moved) landing = 'after the watermark write';
-    else landing = 'between the upload and the watermark write';
+    else if (ledgerMoved) landing = 'between the ledger and the watermark write';
+    else landing = 'between the upload and the ledger write';
     landed.set(landing, (landed.get(landing) ?? 0) + 1);
   }
 
@@ -208,7 +220,7 @@ test('killed at 40 seeded points of a sync run, the phone loses no call, its pre
   const lost = missingCalls(ts.server, phone.book);
   const newest = Math.max(...phone.book.calls.map((c) => c.timestamp as number));
   // A call is uploaded twice only when the run that uploaded it first never got to persist the
-  // watermark: it was killed after the server had stored the upload.
+  // ledger of sent calls: it was killed after the server had stored the upload.
   const duplicates = duplicatedCalls(ts.server, phone.book);
   const unexplained = [...duplicates.keys()].filter((n) => firstStoredBySuccess.get(n) !== false);
 
@@ -223,10 +235,12 @@ test('killed at 40 seeded points of a sync run, the phone loses no call, its pre
     duplicates: [...duplicates.values()].reduce((sum, n) => sum + n - 1, 0),
     note:
       `kills landed: ${landings}; a call is sent twice only after a kill that came once the ` +
-      `server had stored the upload and before the watermark was written; ` +
+      `server had stored the upload and before the ledger of sent calls was written; ` +
       `${seenBackups.size} rotations, at most ${MAX_BACKUPS} backups kept; ${signOuts} ` +
       `sign-out(s) from a kill during the token renewal; ${leftoverTemps} temporary preference ` +
-      `file(s) left by cut writes; ${phone.book.calls.length} calls; un-killed runs took ${durations.join(', ')} ms`,
+      `file(s) left by cut writes; ${leasesLeft} kill(s) left the upload lease held, each moved ` +
+      `past its expiry before the next run (the next due run comes 15 minutes later); ` +
+      `${phone.book.calls.length} calls; un-killed runs took ${durations.join(', ')} ms`,
   });
 
   expect(final.outcome).toEqual({ outcome: 'success' });
@@ -282,7 +296,7 @@ describe('the upload reached the server but the phone never learnt it', () => {
         faultsSurvived: 1,
         callsLost: 0,
         duplicates: duplicates.size,
-        note: 'the whole batch is sent again by the next run, since the watermark never moved',
+        note: 'the whole batch is sent again by the next run, since neither the ledger nor the watermark was written',
       });
     },
   );

@@ -378,13 +378,6 @@ class CallScenario {
   private causeOfResend(entry: CallLogEntry, storedIn: number): string {
     const run = this.runs.find((r) => storedIn >= r.docsBefore && storedIn < r.docsAfter);
     if (run && !run.ok) return 'upload stored but its answer lost, sent again by the next run';
-    if (
-      run &&
-      entry.callType === 3 &&
-      (run.watermark === undefined || (entry.timestamp as number) >= run.watermark)
-    ) {
-      return 'missed call after the watermark, fetched again by design';
-    }
     return 'unexplained';
   }
 }

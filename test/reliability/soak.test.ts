@@ -1,8 +1,8 @@
 // Many background runs in a row against one development server: two phones, each running 100
 // background runs one after the other (each in its own process, after a few new calls), the two
-// phones side by side. Every call must reach the server; a call is sent twice only when it is a
-// missed call newer than the newest answered call of its batch (the watermark does not move past
-// it, by design). The log rotates whenever it is full and keeps at most five backups. The open
+// phones side by side. Every call must reach the server exactly once: missed calls newer than the
+// newest answered call lie after the watermark, and the ledger of sent calls keeps them from being
+// sent again. The log rotates whenever it is full and keeps at most five backups. The open
 // file descriptors and the memory of this process, which starts every run, must stay flat: the
 // figures are reported, and only a growth no healthy run could cause fails the test.
 import { removePhoneDirs } from '../support/phone';
@@ -120,7 +120,8 @@ test(`${PHONES} phones × ${RUNS_PER_PHONE} background runs in a row: every call
     const types = new Map(book.calls.map((c) => [c.number as string, c.callType]));
     for (const [n, count] of duplicatedCalls(ts.server, book)) {
       duplicates += count - 1;
-      if (types.get(n) !== 3) unexplained.push(`phone ${p}: answered call ${n} sent ${count}×`);
+      const kind = types.get(n) === 3 ? 'missed' : 'answered';
+      unexplained.push(`phone ${p}: ${kind} call ${n} sent ${count}×`);
     }
     const prefs = await checkPreferences(ctx.dir);
     problems.push(...prefs.problems.map((x) => `phone ${p}: ${x}`));
@@ -143,8 +144,8 @@ test(`${PHONES} phones × ${RUNS_PER_PHONE} background runs in a row: every call
     callsLost: lost,
     duplicates,
     note:
-      `duplicates are missed calls newer than the newest answered call of their batch, fetched ` +
-      `again by design; rotations per phone ${rotations.join(', ')}; open fds ${base.fds} → ` +
+      `no run was killed, so no call may be sent twice (missed calls newer than the newest ` +
+      `answered call are kept out by the ledger of sent calls); rotations per phone ${rotations.join(', ')}; open fds ${base.fds} → ` +
       `${last.fds} (max ${max('fds')}); heap after gc ${mb(base.heapUsed)} → ` +
       `${mb(last.heapUsed)} MB (max ${mb(max('heapUsed'))}); rss ${mb(base.rss)} → ` +
       `${mb(last.rss)} MB (max ${mb(max('rss'))})${gc ? '' : ' (no gc available)'}; ` +

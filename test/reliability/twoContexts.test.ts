@@ -17,10 +17,12 @@ import { removePhoneDirs } from '../support/phone';
 import { startTestServer, type TestServer } from '../support/server';
 import { signedInPhone } from '../support/signedIn';
 import { writeFigures, type FigureRow } from './support/figures';
+import { childRun, type RunResult } from './support/harness';
 import {
   between,
   CallBook,
   checkLogDirectory,
+  duplicatedCalls,
   FILLER_LINE,
   fillLog,
   LOGGED_LINE,
@@ -332,4 +334,60 @@ test('the app starts while a background run rotates the same full log: both rota
   expect(unhandled).toEqual([]);
   expect(consoleFailures).toEqual([]);
   expect(missingCalls(ts.server, book)).toEqual([]);
+});
+
+const PAIR_TRIALS = 6;
+
+test(`${PAIR_TRIALS} × two background runs started together on one phone: one uploads, the other stands back`, async () => {
+  const answers: string[] = [];
+  let lost = 0;
+  let duplicates = 0;
+  let overlapped = 0;
+  for (let trial = 0; trial < PAIR_TRIALS; trial++) {
+    const ctx = await signedInPhone({ existingServer: ts.server });
+    const book = new CallBook(
+      ctx.dir,
+      `+91970${trial}`,
+      undefined,
+      [1, 2, 3],
+      seededRandom(40 + trial),
+    );
+    // Even trials: two first runs (the whole history); odd ones: two runs from the watermark.
+    book.add(200);
+    if (trial % 2 === 1) {
+      expect((await childRun(ctx.dir, 60_000)).ok).toBe(true);
+      book.add(5);
+    }
+    // The upload of the first run to reach the server is slow, so the two runs overlap.
+    ts.server.inject('callLog', { delayMs: 1500, times: 1 });
+    const pair: RunResult[] = await Promise.all([
+      childRun(ctx.dir, 60_000),
+      childRun(ctx.dir, 60_000),
+    ]);
+    ts.server.clearFaults();
+    const texts = pair.map((r) => (r.ok ? 'success' : r.text)).sort();
+    answers.push(texts.join(' + '));
+    if (texts.includes('Another upload is running')) overlapped++;
+    for (const r of pair) if (!r.ok) expect(r.text).toBe('Another upload is running');
+    expect(pair.some((r) => r.ok)).toBe(true);
+    // Whatever the other run did, the next run finds the rest and sends nothing twice.
+    expect((await childRun(ctx.dir, 60_000)).ok).toBe(true);
+    lost += missingCalls(ts.server, book).length;
+    for (const [, count] of duplicatedCalls(ts.server, book)) duplicates += count - 1;
+  }
+  const tally = new Map<string, number>();
+  for (const a of answers) tally.set(a, (tally.get(a) ?? 0) + 1);
+  rows.push({
+    what: 'two background runs started together on one phone (first runs and runs from the watermark)',
+    cases: PAIR_TRIALS,
+    faultsSurvived: PAIR_TRIALS,
+    callsLost: lost,
+    duplicates,
+    note:
+      `answers: ${[...tally].map(([a, n]) => `${n} × ${a}`).join('; ')}; ` +
+      `in ${overlapped} trials the second run met the first one's lease and posted nothing`,
+  });
+  expect(lost).toBe(0);
+  expect(duplicates).toBe(0);
+  expect(overlapped).toBeGreaterThan(0);
 });

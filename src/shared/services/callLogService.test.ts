@@ -27,6 +27,7 @@ const MISSED = 3;
 /** 2024-05-01 09:30:00 in the zone the tests run in, and times around it. */
 const T = localTime(2024, 5, 1, 9, 30, 0);
 const MIN = 60_000;
+const DAY = 24 * 60 * MIN;
 
 function call(callType: number, timestamp: number, number = '+15550100'): CallLogEntry {
   return { number, callType, duration: callType === MISSED ? 0 : 42, timestamp };
@@ -205,19 +206,25 @@ describe('a first run', () => {
 });
 
 describe('a run from the watermark', () => {
-  test('asks the reader from the watermark text and uploads only the newer calls', async () => {
+  test('asks the reader from a day before the watermark and uploads only the calls not sent', async () => {
+    writeCallLog(ctx.dir, [call(INCOMING, T)]);
+    await sync();
     const watermark = localTime(2024, 5, 1, 9, 30, 1);
-    await storage().setLastUploadTime(watermark);
+    expect(storage().getLastUploadTime()).toBe(watermark);
     writeCallLog(ctx.dir, [
       call(OUTGOING, T + 10 * MIN),
       call(INCOMING, watermark),
-      call(INCOMING, T), // uploaded before: lies before the watermark
+      call(INCOMING, T), // uploaded before: in the ledger of sent calls
+      call(INCOMING, watermark - DAY - 1000), // before the look-back window
     ]);
+    await ctx.restart();
+    recording.bounds.length = 0;
+    recording.readAll = 0;
     await sync();
 
-    expect(recording.bounds).toEqual([String(watermark)]);
+    expect(recording.bounds).toEqual([String(watermark - DAY)]);
     expect(recording.readAll).toBe(0);
-    expect(uploads()[0].table_curu.map((r) => r.call_start_time)).toEqual([
+    expect(uploads()[1].table_curu.map((r) => r.call_start_time)).toEqual([
       '2024-05-01 09:30:01',
       '2024-05-01 09:40:00',
     ]);
@@ -227,7 +234,7 @@ describe('a run from the watermark', () => {
       runLog: 'Call Logs Saved',
       watermark: T + 10 * MIN + 1000,
     });
-    expect(await runMessages()).toEqual([
+    expect((await runMessages()).slice(-5)).toEqual([
       'Getting all call logs from last runtime :- 2024 05 01 09:30:01',
       'Trying now to Post the call details to Frappe endPoint',
       'Posted Successfully 2 calls to Frappe endPoint',
@@ -237,10 +244,11 @@ describe('a run from the watermark', () => {
   });
 
   test('with no new calls records that nothing was found', async () => {
-    await storage().setLastUploadTime(T + 1000);
-    writeCallLog(ctx.dir, [call(INCOMING, T)]);
+    writeCallLog(ctx.dir, [call(INCOMING, T), call(INCOMING, T - 2 * DAY)]);
     await sync();
-    expect(uploads()).toEqual([]);
+    await storage().setLastUploadTime(T + 1000);
+    await sync();
+    expect(uploads()).toHaveLength(1);
     expect(runStatus()).toEqual({
       lastRuntime: clock.ms,
       lastSuccess: clock.ms,
@@ -252,17 +260,16 @@ describe('a run from the watermark', () => {
 });
 
 describe('the watermark', () => {
-  test('lies one second after the newest non-missed call; newer missed calls come again', async () => {
+  test('lies one second after the newest non-missed call; newer missed calls are not sent again', async () => {
     writeCallLog(ctx.dir, [call(MISSED, T + 100_000), call(INCOMING, T)]);
     await sync();
     expect(uploads()[0].table_curu.map((r) => r.call_type)).toEqual(['Incoming', 'Missed']);
     expect(storage().getLastUploadTime()).toBe(T + 1000);
 
     await sync();
-    expect(recording.bounds).toEqual([String(T + 1000)]);
-    expect(uploads()[1].table_curu.map((r) => [r.call_type, r.call_start_time])).toEqual([
-      ['Missed', '2024-05-01 09:31:40'],
-    ]);
+    expect(recording.bounds).toEqual([String(T + 1000 - DAY)]);
+    expect(uploads()).toHaveLength(1);
+    expect(runStatus().runLog).toBe('No call logs found after last runtime');
   });
 
   test.each([
@@ -303,14 +310,11 @@ describe('a call dated after the present', () => {
     expect(uploads()[0].table_curu).toHaveLength(2);
     expect(storage().getLastUploadTime()).toBe(T + 1000);
 
-    // A call made now still reaches the server (with the future one, sent again until its time).
+    // A call made now still reaches the server; the future one is not sent again.
     const later = T + 3600_000;
     writeCallLog(ctx.dir, [call(INCOMING, T), call(OUTGOING, future), call(INCOMING, later)]);
     await sync();
-    expect(uploads()[1].table_curu.map((r) => r.call_start_time)).toEqual([
-      localText(later),
-      localText(future),
-    ]);
+    expect(uploads()[1].table_curu.map((r) => r.call_start_time)).toEqual([localText(later)]);
     expect(storage().getLastUploadTime()).toBe(later + 1000);
   });
 });
@@ -385,21 +389,6 @@ describe('a failed upload', () => {
     },
   );
 
-  test('of a call without a start time fails before anything is posted', async () => {
-    writeCallLog(ctx.dir, [
-      call(INCOMING, T),
-      { number: '+15550100', callType: INCOMING, duration: 3 },
-    ]);
-    await expect(sync()).rejects.toThrow('Invalid radix-10 number: null');
-    expect(ctx.server.requests.filter((r) => r.path === CALL_LOG_RAW_PATH)).toEqual([]);
-    expect(runStatus()).toEqual({
-      lastRuntime: clock.ms,
-      lastSuccess: undefined,
-      runLog: undefined,
-      watermark: undefined,
-    });
-  });
-
   test('when the history cannot be read writes nothing', async () => {
     writeCallLog(ctx.dir, [{ number: '+1', duration: 1, timestamp: T } as unknown as CallLogEntry]);
     await expect(sync()).rejects.toThrow(TypeError);
@@ -409,6 +398,39 @@ describe('a failed upload', () => {
       runLog: undefined,
       watermark: undefined,
     });
+  });
+});
+
+describe('an entry whose start time cannot be written as a date', () => {
+  test.each<[string, number | null]>([
+    ['no start time', null],
+    ['1e16 ms', 1e16],
+    ['a start beyond the dates a clock can hold', 8.64e15 + 1],
+    ['a five-digit year', Date.UTC(10000, 0, 1)],
+  ])('(%s) is left out with a log line, and the other calls go on', async (_, timestamp) => {
+    const poison: CallLogEntry = {
+      number: '+15550199',
+      callType: INCOMING,
+      duration: 3,
+      timestamp,
+    };
+    writeCallLog(ctx.dir, [call(INCOMING, T), poison, call(OUTGOING, T + MIN)]);
+    await sync();
+    expect(uploads()[0].table_curu.map((r) => r.call_start_time)).toEqual(
+      [T, T + MIN].map(localText),
+    );
+    expect(runStatus()).toEqual({
+      lastRuntime: clock.ms,
+      lastSuccess: clock.ms,
+      runLog: 'Call Logs Saved Count: 2',
+      watermark: T + MIN + 1000,
+    });
+    const line = (await runMessages()).find((m) => m.startsWith('Left out'));
+    expect(line).toBe(
+      'Left out a call whose start time cannot be written as a date: start time ' +
+        `${timestamp === null ? 'null' : String(BigInt(timestamp))}, type Incoming`,
+    );
+    expect(line).not.toContain('+15550199');
   });
 });
 

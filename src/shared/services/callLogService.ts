@@ -1,35 +1,58 @@
 // One sync run of the phone's call history: the whole history on a user's first run, then the
-// calls from the upload watermark on. All records of a run travel in one POST; the watermark moves
-// only after that POST succeeded, so a failed run is simply repeated in full by the next one.
+// calls from the upload watermark on, read back over a look-back window. A ledger of the calls
+// recent uploads carried keeps every call to one upload: the watermark alone cannot, since the
+// phone writes a call to its history only when it ends, dated by its start. All new records of a
+// run travel in one POST; the ledger and the watermark move only after the server confirmed that
+// it stored it, so a failed run is simply repeated by the next one. One run at a time per phone.
 import { platform } from '../../platform';
-import type { CallLogModel } from '../../model/callLogModel';
-import { recordFromEntry, uploadBody } from '../../model/callLogModel';
+import type { CallLogEntry } from '../../platform/types';
+import type { CallLogJson, CallLogModel, UploadBody } from '../../model/callLogModel';
+import { recordFromEntry } from '../../model/callLogModel';
 import { formatLogMessage } from '../wire/dates';
 import { errorText } from '../wire/errors';
 import { parseDecimalInt } from '../wire/ints';
 import type { ApiService } from './apiService';
+import { CallLedger, callIdentity } from './callLedger';
 import { LoggerService } from './loggerService';
 import type { StorageService } from './storageService';
+import { singleFlight, SyncLease } from './syncLease';
+import { ledgerCutoff, nextWatermark, readWindow } from './syncWindow';
+import { checkUploadConfirmed } from './uploadConfirmation';
 
 export const CALL_LOG_PATH = '/api/resource/User Call Log';
 
 const NO_CALLS = 'No call logs found after last runtime';
 const MISSED = 'Missed';
-/** The watermark lies one second after the newest uploaded call that was not missed. */
-const WATERMARK_STEP_MS = 1000;
 
 /**
- * Starts a preference write without waiting for it (its value is visible to reads at once). A
- * failure never becomes an unhandled rejection: it is reported on the debug console. The store
- * tracks the write, so the background entry can wait for it before it answers.
+ * The writes a run starts without waiting for them. The run goes on at once; before it answers
+ * it waits for them all, and the first that failed becomes the run's failure, so that no run
+ * reports success for a run status that was not stored.
  */
-export function startWrite(write: () => Promise<unknown>): void {
-  const report = (e: unknown) =>
-    platform().console.print(`Preference write failed: ${errorText(e)}`);
-  try {
-    write().catch(report);
-  } catch (e) {
-    report(e);
+class RunWrites {
+  private readonly pending: Promise<void>[] = [];
+  private failure: { error: unknown } | undefined;
+
+  start(write: () => Promise<unknown>): void {
+    let promise: Promise<unknown>;
+    try {
+      promise = write();
+    } catch (e) {
+      promise = Promise.reject(e);
+    }
+    this.pending.push(
+      promise.then(
+        () => undefined,
+        (error: unknown) => {
+          this.failure ??= { error };
+        },
+      ),
+    );
+  }
+
+  async settled(): Promise<void> {
+    await Promise.all(this.pending);
+    if (this.failure !== undefined) throw this.failure.error;
   }
 }
 
@@ -39,10 +62,45 @@ function now(): number {
 }
 
 /** Text order on UTF-16 code units, as the start times are compared (not numeric order). */
-function byStartText(a: CallLogModel, b: CallLogModel): number {
-  if (a.callStartTime < b.callStartTime) return -1;
-  if (a.callStartTime > b.callStartTime) return 1;
+function byStartText(a: SyncCall, b: SyncCall): number {
+  const x = a.record.callStartTime;
+  const y = b.record.callStartTime;
+  if (x < y) return -1;
+  if (x > y) return 1;
   return 0;
+}
+
+/** One history entry on its way to the server. */
+interface SyncCall {
+  record: CallLogModel;
+  identity: string;
+  /** The record's wire form, made once. */
+  json: CallLogJson;
+}
+
+let runCount = 0;
+
+/** An id for a run's lease: unique among the runs of all contexts of the phone. */
+function ownerId(): string {
+  const bytes = platform().crypto.randomBytes(8);
+  const random = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  runCount += 1;
+  return `${now()}-${runCount}-${random}`;
+}
+
+/**
+ * The wire form of the record, or undefined when its start time cannot be written as a date the
+ * server takes ("yyyy-MM-dd HH:mm:ss" with a four-digit year): such an entry would fail every
+ * run and keep every other call from the server.
+ */
+function wireForm(record: CallLogModel): CallLogJson | undefined {
+  let json: CallLogJson;
+  try {
+    json = record.toJson();
+  } catch {
+    return undefined;
+  }
+  return /^\d{4}-/.test(json.call_start_time) ? json : undefined;
 }
 
 export class CallLogService {
@@ -52,89 +110,191 @@ export class CallLogService {
   ) {}
 
   /** One periodic run: the calls from the watermark on, or the whole history when there is none. */
-  async saveCallLogs(): Promise<void> {
-    const watermark = this.storage.getLastUploadTime();
-    if (watermark === undefined) {
-      await this.getAllCallLogs();
-      return;
-    }
-    const logger = LoggerService.instance;
-    logger.log('Getting all call logs from last runtime :- ' + formatLogMessage(watermark));
-    const entries = (await platform().callLog.readFrom(String(watermark))) ?? [];
-    const records = entries.map(recordFromEntry);
-    const n = records.length;
-    if (n > 0) {
-      startWrite(() => this.storage.setLastRuntime(now()));
-      await this._saveCallLogs(records);
-      startWrite(() => this.storage.setLastSuccessfullRunTime(now()));
-      startWrite(() => this.storage.setLastRunLog('Call Logs Saved'));
-      logger.log('Call Logs Saved Count: ' + n);
-    } else {
-      logger.log(NO_CALLS);
-      this.writeNothingFound();
-    }
+  saveCallLogs(): Promise<void> {
+    return this.leased(async (run) => {
+      const watermark = this.storage.getLastUploadTime();
+      if (watermark === undefined) await this.firstRun(run);
+      else await this.runFromWatermark(run, watermark);
+    });
   }
 
   /** The first run of a user: the whole history. */
-  async getAllCallLogs(): Promise<void> {
+  getAllCallLogs(): Promise<void> {
+    return this.leased((run) => this.firstRun(run));
+  }
+
+  /**
+   * Runs `body` holding the phone's upload lease, then waits for every write the run started;
+   * a write that failed fails the run.
+   */
+  private leased(body: (run: Run) => Promise<void>): Promise<void> {
+    return singleFlight(async () => {
+      const lease = await SyncLease.acquire(this.storage, { now, ownerId });
+      let run: Run;
+      try {
+        await this.storage.reloadSyncState();
+        run = { lease, writes: new RunWrites(), ledger: this.ledger() };
+      } catch (e) {
+        await lease.release().catch(() => undefined);
+        throw e;
+      }
+      let failure: { error: unknown } | undefined;
+      try {
+        await body(run);
+      } catch (error) {
+        failure = { error };
+      }
+      try {
+        await run.writes.settled();
+      } catch (error) {
+        failure ??= { error };
+      }
+      await lease
+        .release()
+        .catch((e: unknown) =>
+          platform().console.print(`The upload lease was not released: ${errorText(e)}`),
+        );
+      if (failure !== undefined) throw failure.error;
+    });
+  }
+
+  private async runFromWatermark(run: Run, watermark: number): Promise<void> {
+    const logger = LoggerService.instance;
+    logger.log('Getting all call logs from last runtime :- ' + formatLogMessage(watermark));
+    const window = readWindow(watermark, now());
+    const read = (await platform().callLog.readFrom(String(window.from))) ?? [];
+    const entries = read.filter(
+      (e) => typeof e.timestamp !== 'number' || window.includes(e.timestamp),
+    );
+    const calls = this.unsent(run, entries);
+    const n = calls.length;
+    if (n > 0) {
+      run.writes.start(() => this.storage.setLastRuntime(now()));
+      await this.upload(run, calls);
+      run.writes.start(() => this.storage.setLastSuccessfullRunTime(now()));
+      run.writes.start(() => this.storage.setLastRunLog('Call Logs Saved'));
+      logger.log('Call Logs Saved Count: ' + n);
+    } else {
+      logger.log(NO_CALLS);
+      this.writeNothingFound(run);
+    }
+  }
+
+  private async firstRun(run: Run): Promise<void> {
     const logger = LoggerService.instance;
     logger.log('Getting all call logs for the first time of the user');
     const entries = (await platform().callLog.readAll()) ?? [];
-    const records = entries.map(recordFromEntry);
-    const n = records.length;
+    const calls = this.unsent(run, entries);
+    const n = calls.length;
     if (n > 0) {
-      startWrite(() => this.storage.setLastRuntime(now()));
-      await this._saveCallLogs(records);
-      startWrite(() => this.storage.setLastSuccessfullRunTime(now()));
+      run.writes.start(() => this.storage.setLastRuntime(now()));
+      await this.upload(run, calls);
+      run.writes.start(() => this.storage.setLastSuccessfullRunTime(now()));
       const saved = 'Call Logs Saved Count: ' + n;
-      startWrite(() => this.storage.setLastRunLog(saved));
+      run.writes.start(() => this.storage.setLastRunLog(saved));
       logger.log(saved);
     } else {
-      this.writeNothingFound();
+      this.writeNothingFound(run);
       logger.log(NO_CALLS);
     }
   }
 
   /**
-   * Uploads a non-empty list of records (sorted here, in place) and moves the watermark to the
-   * newest uploaded call that was not missed. A batch of missed calls only is uploaded all the
-   * same and leaves the watermark where it was: a call still going on is written to the history
-   * only when it ends, dated by its start, and a missed call that rang meanwhile must not push the
-   * watermark past it.
+   * The entries as records, without those the ledger says were sent already and without those
+   * whose start time cannot be written as a date (each named in a log line, never by its number).
    */
-  async _saveCallLogs(records: CallLogModel[]): Promise<void> {
+  private unsent(run: Run, entries: readonly CallLogEntry[]): SyncCall[] {
+    const logger = LoggerService.instance;
+    const calls: SyncCall[] = [];
+    for (const entry of entries) {
+      const record = recordFromEntry(entry);
+      const identity = callIdentity(entry, record);
+      if (run.ledger.has(identity)) continue;
+      const json = wireForm(record);
+      if (json === undefined) {
+        logger.log(
+          'Left out a call whose start time cannot be written as a date: start time ' +
+            record.callStartTime +
+            ', type ' +
+            record.callType,
+        );
+        continue;
+      }
+      calls.push({ record, identity, json });
+    }
+    return calls;
+  }
+
+  /** The stored ledger; one that cannot be read counts as empty (sending again loses nothing). */
+  private ledger(): CallLedger {
+    const report = (problem: string) => platform().console.print(`Call sync: ${problem}`);
+    let text: string | undefined;
+    try {
+      text = this.storage.getCallLedger();
+    } catch (e) {
+      report(
+        `the stored ledger of sent calls cannot be read (${errorText(e)}); it is read as empty`,
+      );
+      return CallLedger.empty;
+    }
+    return CallLedger.parse(text, report);
+  }
+
+  /**
+   * Uploads a non-empty list of calls (sorted here, in place), then stores the ledger of sent
+   * calls and moves the watermark to the newest uploaded call that was not missed, both awaited,
+   * the ledger first: a run that ends between the two finds the calls in the ledger. A batch of
+   * missed calls only is uploaded all the same and leaves the watermark where it was: a call
+   * still going on is written to the history only when it ends, dated by its start, and a missed
+   * call that rang meanwhile must not push the watermark past it.
+   */
+  private async upload(run: Run, calls: SyncCall[]): Promise<void> {
     const logger = LoggerService.instance;
     logger.log('Trying now to Post the call details to Frappe endPoint');
-    records.sort(byStartText);
-    const body = uploadBody(this.storage.getUserId(), records);
-    await this.api.post(CALL_LOG_PATH, body);
+    calls.sort(byStartText);
+    const body: UploadBody = {
+      user_id: this.storage.getUserId() ?? null,
+      table_curu: calls.map((c) => c.json),
+    };
+    // Another context may have taken the lease meanwhile if this run outlasted it.
+    await run.lease.confirm();
+    const answer = await this.api.post(CALL_LOG_PATH, body);
+    checkUploadConfirmed(answer, [this.storage.getToken(), this.storage.getRefreshToken()]);
 
-    // A call dated after the phone's present (recorded while its clock was wrong) does not move
-    // the watermark: it would put every real call before it out of reach until that date. Such
-    // a call is uploaded all the same, and again by each run until its time has passed.
     const present = now();
-    let newest: CallLogModel | undefined;
-    for (let i = records.length - 1; i >= 0; i--) {
-      const record = records[i];
-      if (record.callType !== MISSED && parseDecimalInt(record.callStartTime) <= present) {
-        newest = record;
-        break;
-      }
+    const current = this.storage.getLastUploadTime();
+    const posted = calls.map((c) => ({
+      startMs: parseDecimalInt(c.record.callStartTime),
+      missed: c.record.callType === MISSED,
+    }));
+    const watermark = nextWatermark(current, posted, present);
+    const ledger = run.ledger.with(
+      calls.map((c) => c.identity),
+      ledgerCutoff(current, watermark, present),
+    );
+    await this.storage.setCallLedger(ledger.toText());
+    run.ledger = ledger;
+    if (watermark !== undefined && watermark !== current) {
+      await this.storage.setLastUploadTime(watermark);
     }
-    if (newest !== undefined) {
-      const watermark = parseDecimalInt(newest.callStartTime) + WATERMARK_STEP_MS;
-      startWrite(() => this.storage.setLastUploadTime(watermark));
-    }
-    logger.log('Posted Successfully ' + records.length + ' calls to Frappe endPoint');
+    logger.log('Posted Successfully ' + calls.length + ' calls to Frappe endPoint');
     const next = this.storage.getLastUploadTime();
     if (next !== undefined) {
       logger.log('The Next Call Fetch time shall start from ' + formatLogMessage(next) + ' ');
     }
   }
 
-  private writeNothingFound(): void {
-    startWrite(() => this.storage.setLastRuntime(now()));
-    startWrite(() => this.storage.setLastSuccessfullRunTime(now()));
-    startWrite(() => this.storage.setLastRunLog(NO_CALLS));
+  private writeNothingFound(run: Run): void {
+    run.writes.start(() => this.storage.setLastRuntime(now()));
+    run.writes.start(() => this.storage.setLastSuccessfullRunTime(now()));
+    run.writes.start(() => this.storage.setLastRunLog(NO_CALLS));
   }
+}
+
+/** What one run holds while it runs. */
+interface Run {
+  lease: SyncLease;
+  writes: RunWrites;
+  /** The ledger as read when the run started, or as this run last stored it. */
+  ledger: CallLedger;
 }

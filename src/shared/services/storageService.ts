@@ -20,6 +20,13 @@ const PUNCH_IN_OUT = 'PunchInOut';
  * of their map forms; owned by locationOutbox.ts.
  */
 const LOCATION_OUTBOX = 'location_outbox';
+/**
+ * The call sync's own entries (texts): "call_ledger" holds the identities of the calls recent
+ * uploads carried (a compact JSON array), "sync_lease" the run that holds the phone's one upload
+ * at a time (owner id and expiry as JSON). Both go with `clear` like every other entry.
+ */
+const CALL_LEDGER = 'call_ledger';
+const SYNC_LEASE = 'sync_lease';
 
 /** The keys kept in the protected credential storage instead of the plain preference store. */
 const PROTECTED_KEYS = [ACCESS_KEY, REFRESH_KEY] as const;
@@ -200,6 +207,46 @@ export class StorageService {
   /** Reads the outbox again, after this store's own pending writes have been persisted. */
   async reloadLocationOutbox(): Promise<void> {
     await this.track(this.stores.plain.reload([LOCATION_OUTBOX]));
+  }
+
+  /** Throws a TypeError when the entry holds another type than a text. */
+  getCallLedger(): string | undefined {
+    return this.stores.plain.getString(CALL_LEDGER);
+  }
+
+  async setCallLedger(value: string): Promise<void> {
+    return this.written(this.stores.plain.setString(CALL_LEDGER, value));
+  }
+
+  /** The lease as last read; `reloadSyncLease` reads what another context wrote since. */
+  getSyncLease(): string | undefined {
+    const plain = this.stores.plain;
+    // Another type under the key is no lease (the lease is only ever written here, as text).
+    try {
+      return plain.getString(SYNC_LEASE);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async setSyncLease(value: string): Promise<void> {
+    return this.written(this.stores.plain.setString(SYNC_LEASE, value));
+  }
+
+  async removeSyncLease(): Promise<void> {
+    await this.track(this.stores.plain.remove(SYNC_LEASE));
+  }
+
+  async reloadSyncLease(): Promise<void> {
+    await this.stores.plain.reload([SYNC_LEASE]);
+  }
+
+  /**
+   * Reads the watermark and the ledger anew: a run in another context may have moved them since
+   * this context opened its store, and a run that holds the lease must start from them.
+   */
+  async reloadSyncState(): Promise<void> {
+    await this.stores.plain.reload([LAST_UPLOAD_TIME, CALL_LEDGER]);
   }
 
   /**

@@ -138,6 +138,8 @@ export const PREFERENCE_KEYS: Record<string, { kind: Kind; store: 'preferences' 
     last_run_log: { kind: 'string', store: 'preferences' },
     schedule_registered: { kind: 'bool', store: 'preferences' },
     PunchInOut: { kind: 'bool', store: 'preferences' },
+    call_ledger: { kind: 'string', store: 'preferences' },
+    sync_lease: { kind: 'string', store: 'preferences' },
   };
 
 /** Keys a signed-in phone always has; a write interrupted by a crash must never remove one. */
@@ -345,4 +347,23 @@ function exposedGc(): (() => void) | undefined {
     }
   }
   return cachedGc ?? undefined;
+}
+
+/**
+ * A run killed while it held the upload lease leaves the lease behind until it expires. The next
+ * due run comes 15 minutes later, past that expiry; tests that start runs back to back move such
+ * a lease past its expiry instead of waiting. Answers whether a lease was left.
+ */
+export async function expireLeftLease(dir: string): Promise<boolean> {
+  const prefs = await createNodePlatform({ dir }).preferences.open();
+  const text = prefs.getString('sync_lease');
+  if (text === undefined) return false;
+  let lease: Record<string, unknown>;
+  try {
+    lease = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    return false;
+  }
+  await prefs.setString('sync_lease', JSON.stringify({ ...lease, until: Date.now() - 1 }));
+  return true;
 }
