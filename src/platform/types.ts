@@ -63,8 +63,6 @@ export interface PositionSettings {
   distanceFilterMeters: number;
   /** null: wait as long as the provider takes. */
   timeLimitMs: number | null;
-  forceLegacyLocationManager: boolean;
-  altitudeAboveMeanSeaLevel: boolean;
 }
 
 export interface Position {
@@ -110,8 +108,8 @@ export interface PositionProvider {
   getCurrentPosition(settings: PositionSettings): Promise<Position>;
 }
 
-export type PermissionStatus =
-  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
+/** What Android answers to a runtime-permission request ("never ask again" is permanentlyDenied). */
+export type PermissionStatus = 'denied' | 'granted' | 'permanentlyDenied';
 
 /** 'phone': read the call log and the phone state; 'location': fine and coarse location. */
 export type PermissionKind = 'phone' | 'location';

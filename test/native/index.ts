@@ -38,4 +38,4 @@ export const native = {
   },
 };
 
-export type NativeFakes = typeof native;
+type NativeFakes = typeof native;

@@ -15,8 +15,6 @@ import { ExpoSecureRandom } from './ExpoSecureRandom';
 import { ExpoShareSheet } from './ExpoShareSheet';
 import { CREDENTIAL_KEYS, SecureStoreCredentialStore } from './SecureStoreCredentialStore';
 
-export { BACKGROUND_TASK_NAME } from './ExpoBackgroundScheduler';
-
 /** The app's Android package, as "android.package" in app.json gives it to the build. */
 export const ANDROID_PACKAGE = 'com.tavrik.mobile';
 

@@ -38,20 +38,14 @@ import {
   type SignInAccount,
 } from './ScriptedBrowserSignIn';
 
-export type {
-  BackgroundEntryModule,
-  RunDueTaskOptions,
-  RunOutcome,
-  SchedulerState,
-} from './NodeBackgroundScheduler';
-export type { BrowserScript, SignInAccount } from './ScriptedBrowserSignIn';
+export type { RunDueTaskOptions, RunOutcome, SchedulerState } from './NodeBackgroundScheduler';
+export type { BrowserScript } from './ScriptedBrowserSignIn';
 export type { PositionScript } from './NodePositionProvider';
 export { PERMISSION_STATUSES } from './NodePermissionService';
-export type { PermissionAnswer, PermissionsScript } from './NodePermissionService';
+export type { PermissionAnswer } from './NodePermissionService';
 export type { ShareRecord } from './NodeShareSheet';
 export type { BatteryScript } from './NodeBatteryOptimisation';
 export { readBatteryScript } from './NodeBatteryOptimisation';
-export { DEV_SERVER_ACCOUNT } from './ScriptedBrowserSignIn';
 export { DEFAULT_ENTRY } from './NodeBackgroundScheduler';
 
 export interface NodePlatformOptions {

@@ -20,7 +20,6 @@ const BACKUP_SUFFIX = '.txt';
 const MAX_PENDING_CHARS = 1024 * 1024;
 
 export class FileOutput {
-  readonly encoding = 'utf-8';
   readonly maxFileSize = 1048576;
   readonly maxBackupFiles = 5;
 

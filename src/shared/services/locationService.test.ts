@@ -102,8 +102,6 @@ describe('a report', () => {
         accuracy: 'best',
         distanceFilterMeters: 0,
         timeLimitMs: null,
-        forceLegacyLocationManager: false,
-        altitudeAboveMeanSeaLevel: false,
       },
     ]);
     expect(postedBodies(ctx.server, LOCATION_PATH)).toEqual([
@@ -164,10 +162,7 @@ describe('the location permission', () => {
   test.each([
     ['denied', false],
     ['granted', true],
-    ['restricted', true],
-    ['limited', true],
     ['permanentlyDenied', true],
-    ['provisional', true],
   ] as const)('answered %s makes isLocationEnabled answer %s', async (status, enabled) => {
     setPermissions(ctx.dir, { location: status });
     await expect(LocationService.isLocationEnabled()).resolves.toBe(enabled);

@@ -21,8 +21,6 @@ export const POSITION_SETTINGS: Readonly<PositionSettings> = Object.freeze({
   accuracy: 'best',
   distanceFilterMeters: 0,
   timeLimitMs: null,
-  forceLegacyLocationManager: false,
-  altitudeAboveMeanSeaLevel: false,
 });
 
 export class LocationService {

@@ -125,22 +125,21 @@ export async function serverQuiet(
 type Kind = 'string' | 'int' | 'bool';
 
 /** Every key the app keeps, with its type and the store it lives in. */
-export const PREFERENCE_KEYS: Record<string, { kind: Kind; store: 'preferences' | 'credentials' }> =
-  {
-    token: { kind: 'string', store: 'credentials' },
-    refresh_token: { kind: 'string', store: 'credentials' },
-    client_id: { kind: 'string', store: 'preferences' },
-    base_url: { kind: 'string', store: 'preferences' },
-    user_id: { kind: 'string', store: 'preferences' },
-    last_upload_time: { kind: 'int', store: 'preferences' },
-    last_runtime: { kind: 'int', store: 'preferences' },
-    last_successfull_run_time: { kind: 'int', store: 'preferences' },
-    last_run_log: { kind: 'string', store: 'preferences' },
-    schedule_registered: { kind: 'bool', store: 'preferences' },
-    PunchInOut: { kind: 'bool', store: 'preferences' },
-    call_ledger: { kind: 'string', store: 'preferences' },
-    sync_lease: { kind: 'string', store: 'preferences' },
-  };
+const PREFERENCE_KEYS: Record<string, { kind: Kind; store: 'preferences' | 'credentials' }> = {
+  token: { kind: 'string', store: 'credentials' },
+  refresh_token: { kind: 'string', store: 'credentials' },
+  client_id: { kind: 'string', store: 'preferences' },
+  base_url: { kind: 'string', store: 'preferences' },
+  user_id: { kind: 'string', store: 'preferences' },
+  last_upload_time: { kind: 'int', store: 'preferences' },
+  last_runtime: { kind: 'int', store: 'preferences' },
+  last_successfull_run_time: { kind: 'int', store: 'preferences' },
+  last_run_log: { kind: 'string', store: 'preferences' },
+  schedule_registered: { kind: 'bool', store: 'preferences' },
+  PunchInOut: { kind: 'bool', store: 'preferences' },
+  call_ledger: { kind: 'string', store: 'preferences' },
+  sync_lease: { kind: 'string', store: 'preferences' },
+};
 
 /** Keys a signed-in phone always has; a write interrupted by a crash must never remove one. */
 const SIGNED_IN_KEYS = ['token', 'refresh_token', 'client_id', 'base_url', 'user_id'];
@@ -252,7 +251,7 @@ export const MAX_BACKUPS = 5;
 export const MAX_FILE_SIZE = 1048576;
 const BACKUP_NAME = /^logs_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{3}(\d{3})?(-\d+)?\.txt$/;
 
-export interface LogDirectory {
+interface LogDirectory {
   backups: string[];
   /** Size of logs.txt, or -1 when there is none. */
   logSize: number;
