@@ -6,6 +6,7 @@ import type { Position, PositionSettings } from '../../platform';
 import { LocationModel } from '../../model/locationModel';
 import { ApiService } from './apiService';
 import { LoggerService } from './loggerService';
+import { currentSession, SessionEndedError } from './sessionGeneration';
 
 export const LOCATION_PATH =
   '/api/method/korvane.korvane.doctype.user_location_log.user_location_log.log_my_location';
@@ -38,11 +39,16 @@ export class LocationService {
     return status !== 'denied';
   }
 
-  /** Takes one fix, posts it with the given action and answers the position. */
+  /**
+   * Takes one fix, posts it with the given action and answers the position. A fix that arrives
+   * after a logout is not sent: it rejects with a SessionEndedError instead.
+   */
   static async determinePosition({
     action = 'No Change',
   }: { action?: string } = {}): Promise<Position> {
+    const session = currentSession();
     const position = await platform().position.getCurrentPosition({ ...POSITION_SETTINGS });
+    if (!session.isCurrent) throw new SessionEndedError();
     // The record carries the time the fix arrived, which for a slow fix is well after the tap.
     const logTime = platform().clock.now();
     const record = new LocationModel(action, logTime, position.latitude, position.longitude);
