@@ -148,11 +148,12 @@ test('a quick double tap on "View Logs" opens one log viewer; after going back i
   fireEvent.press(viewLogs);
   fireEvent.press(viewLogs);
   await waitFor(() => expect(app.routeNames()).toEqual(['/home', '/logs']));
-  await pause(100);
+  expect(await screen.findByText('logs.txt')).toBeOnTheScreen();
   expect(app.routeNames()).toEqual(['/home', '/logs']);
 
   act(() => app.navigation.goBack());
   await waitFor(() => expect(app.routeNames()).toEqual(['/home']));
   fireEvent.press(screen.getByText('View Logs'));
   await waitFor(() => expect(app.routeNames()).toEqual(['/home', '/logs']));
+  expect(await screen.findByText('logs.txt')).toBeOnTheScreen();
 });
