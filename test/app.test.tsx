@@ -1,6 +1,7 @@
 // Flows across screens, from the first start on a new phone to logout and the next sign-in.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import type { PermissionService } from '../src/platform';
 import { createNodePlatform, readSchedulerState, setPosition } from '../src/platform/node';
 import { StorageService } from '../src/shared/services/storageService';
 import { startDevServer, type DevServer } from '../tools/devserver';
@@ -100,6 +101,7 @@ describe('logout while a punch or a location send is still under way', () => {
   test.each([
     ['a punch in waiting for the server', false, 'Punch in', 'server'],
     ['a punch in waiting for the position fix', false, 'Punch in', 'fix'],
+    ['a punch in waiting for the location permission', false, 'Punch in', 'permission'],
     ['a punch out waiting for the server', true, 'Punch out', 'server'],
     ['a location send waiting for the server', true, 'Send Location', 'server'],
   ] as const)(
@@ -108,7 +110,18 @@ describe('logout while a punch or a location send is still under way', () => {
       const phone = newTestPhone();
       await signIn(phone, server);
       if (punchedIn) await StorageService.instance.setPunchInOut(true);
-      const app = await renderApp({ phone, initialRoute: '/home' });
+      // The user takes a while to answer the permission dialog.
+      const permissions: PermissionService = {
+        request: async (kind) => {
+          if (slow === 'permission' && kind === 'location') await pause(SLOW_MS);
+          return phone.permissions.request(kind);
+        },
+      };
+      const app = await renderApp({
+        phone,
+        initialRoute: '/home',
+        platform: { ...phone, permissions },
+      });
       await screen.findByRole('button', { name: button });
       setPosition(app.dir, {
         latitude: 12,
@@ -128,8 +141,8 @@ describe('logout while a punch or a location send is still under way', () => {
       await pause(SLOW_MS + 500);
       expect(screen.queryByTestId('notice-banner')).toBeNull();
       expect(app.routeNames()).toEqual(['/login']);
-      // A fix that came after the logout is not sent at all.
-      if (slow === 'fix') expect(locationRequests().length).toBe(sentBefore);
+      // A fix that came, or a permission answered, after the logout sends nothing at all.
+      if (slow !== 'server') expect(locationRequests().length).toBe(sentBefore);
       const storage = StorageService.instance;
       expect(storage.getPunchInOut()).toBe(false);
       await storage.whenWritesSettled();

@@ -43,6 +43,7 @@ export function AccountScreen() {
     const session = currentSession();
     try {
       await LocationService.isLocationEnabled();
+      if (!session.isCurrent) return;
       await LocationService.determinePosition({ action: punchedIn ? 'Turned Off' : 'Turned On' });
       if (!session.isCurrent) return;
       const next = !punchedIn;
@@ -58,6 +59,7 @@ export function AccountScreen() {
     const session = currentSession();
     try {
       await LocationService.isLocationEnabled();
+      if (!session.isCurrent) return;
       await LocationService.determinePosition();
       if (session.isCurrent) MyToast.simpleToast('Location Send');
     } catch (e) {
@@ -91,10 +93,7 @@ export function AccountScreen() {
   const insets = useSafeAreaInsets();
   const storage = StorageService.instance;
   return (
-    <View
-      style={[styles.screen, { paddingLeft: insets.left, paddingRight: insets.right }]}
-      testID="account-screen"
-    >
+    <View style={[styles.screen, { paddingLeft: insets.left, paddingRight: insets.right }]}>
       <View style={[styles.body, { paddingBottom: BODY_BOTTOM + insets.bottom }]}>
         <InfoRow label="BaseUrl :- " value={storage.getBaseUrl() ?? ''} />
         <InfoRow label="ClientId :- " value={storage.getClientId() ?? ''} />
