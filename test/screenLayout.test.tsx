@@ -177,6 +177,21 @@ describe('login form and the keyboard', () => {
       });
     });
     expect(scrolled).toHaveBeenCalled();
+
+    // The messages that a press of Login adds push it down while the keyboard is up: back to it.
+    const relayout = () =>
+      fireEvent(screen.getByTestId('login-form'), 'contentSizeChange', 320, 900);
+    scrolled.mockClear();
+    fireEvent.press(screen.getByText('Login'));
+    relayout();
+    expect(scrolled).toHaveBeenCalled();
+    // Without the keyboard the form is left where the user has scrolled it.
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', null);
+    });
+    scrolled.mockClear();
+    relayout();
+    expect(scrolled).not.toHaveBeenCalled();
   });
 });
 

@@ -46,13 +46,23 @@ export function LoginScreen() {
   const insets = useSafeAreaInsets();
   const form = useRef<ScrollView>(null);
 
+  const keyboardUp = useRef(false);
+  const toLogin = () => form.current?.scrollToEnd({ animated: true });
+
   useEffect(() => {
     // The form is short: scrolled to its end, the field being typed in and the Login button
     // below it (with the messages between) stand above the keyboard together.
     const shown = Keyboard.addListener('keyboardDidShow', () => {
-      form.current?.scrollToEnd({ animated: true });
+      keyboardUp.current = true;
+      toLogin();
     });
-    return () => shown.remove();
+    const hidden = Keyboard.addListener('keyboardDidHide', () => {
+      keyboardUp.current = false;
+    });
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
   }, []);
 
   const onLogin = () => {
@@ -72,6 +82,10 @@ export function LoginScreen() {
       <ScrollView
         ref={form}
         keyboardShouldPersistTaps="handled"
+        // Messages that appear under the fields push Login down: it is brought back into view.
+        onContentSizeChange={() => {
+          if (keyboardUp.current) toLogin();
+        }}
         testID="login-form"
         contentContainerStyle={[
           styles.form,
