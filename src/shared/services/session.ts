@@ -52,7 +52,7 @@ export async function signIn(baseUrl: string, clientId: string): Promise<boolean
  * the trailing "/" a browser shows after a host ("https://erp.example.com/"). The OAuth2 and API
  * paths are appended to it as they are, and a server does not route "…//api/method/…".
  */
-export function storedBaseUrl(typed: string): string {
+function storedBaseUrl(typed: string): string {
   return typed.trim().replace(/\/+$/, '');
 }
 
