@@ -45,6 +45,8 @@ export const backgroundTask: TaskBody = async () => {
   const logger = LoggerService.instance;
   let failure: string | undefined;
   try {
+    // The run may be one of many in a runtime that lives on (the app's own): see beginRun.
+    LoggerService.beginRun();
     logger.log('Background Task Started');
     platform().console.print('Task Started');
     await StorageService.instance.init();
@@ -73,6 +75,8 @@ export function callbackDispatcher(): void {
 
 /** The foreground start: opens the store, starts the scheduler's initialisation, shows the root. */
 export async function main(showRoot: () => void): Promise<void> {
+  // A background run may have started this runtime before the app was opened.
+  LoggerService.beginRun();
   LoggerService.instance.log('App Started');
   await StorageService.instance.init();
   // Not waited for: the root view is shown while the scheduler may still be initialising, and a

@@ -26,8 +26,9 @@ export interface KeyValueStore {
   keys(): string[];
   /**
    * Reads these keys again from persistent storage into the in-memory copy, after this store's
-   * own pending writes have been persisted. Used only for entries that another context may have
-   * replaced meanwhile (the tokens, which a background run renews).
+   * own pending writes have been persisted. Used for entries that another context may have
+   * replaced meanwhile: the tokens before a renewal, and every entry at the start of a run in a
+   * context that lives on.
    */
   reload(keys: readonly string[]): Promise<void>;
 }
@@ -169,6 +170,8 @@ export interface AppendWriter {
   write(text: string): void;
   /** Resolves once everything handed to `write` so far has reached the file. */
   flush(): Promise<void>;
+  /** Releases what the stream holds open, where it holds anything (a file descriptor). */
+  close?(): Promise<void>;
 }
 
 export interface FileSystem {

@@ -13,7 +13,6 @@ export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
 ];
 
 export type PermissionAnswer = PermissionStatus | { fail: string };
-type PermissionsScript = Partial<Record<PermissionKind, PermissionAnswer>>;
 
 export function permissionsPath(dir: string): string {
   return join(dir, 'permissions.json');

@@ -14,6 +14,8 @@ import {
 import { LocationModel } from '../../model/locationModel';
 import { errorText } from '../wire/errors';
 import { LOCATION_PATH, LocationService } from './locationService';
+import { logOut } from './session';
+import { SessionEndedError } from './sessionGeneration';
 
 jest.setTimeout(15_000);
 
@@ -107,6 +109,29 @@ describe('a report', () => {
     expect(postedBodies(ctx.server, LOCATION_PATH)).toEqual([
       { action: 'Turned On', log_time: '2024-05-01 09:31:35', lat: 1.5, lon: 2.5 },
     ]);
+  });
+});
+
+describe('a session that ends while the fix is under way', () => {
+  test.each([
+    ['a logout', () => logOut(), true],
+    ['nothing', () => undefined, false],
+  ])('after %s the fix is sent only if the session goes on', async (_, meanwhile, ended) => {
+    const state: Deferred = { settings: [] };
+    await ctx.restart({ clock: clock.now, wrap: manualProvider(state) });
+    const report = LocationService.determinePosition({ action: 'Turned On' });
+    await new Promise((r) => setImmediate(r));
+    meanwhile();
+    state.deliver?.({ latitude: 1.5, longitude: 2.5 });
+
+    if (ended) {
+      await expect(report).rejects.toBeInstanceOf(SessionEndedError);
+      expect(locationRequests()).toEqual([]);
+      expect(await logMessages(ctx.dir)).not.toContain(expect.stringMatching(/^save location :- /));
+    } else {
+      await expect(report).resolves.toEqual({ latitude: 1.5, longitude: 2.5 });
+      expect(locationRequests()).toHaveLength(1);
+    }
   });
 });
 

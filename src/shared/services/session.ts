@@ -6,23 +6,25 @@ import { errorText } from '../wire/errors';
 import { ApiService } from './apiService';
 import { AuthService } from './authService';
 import { LoggerService } from './loggerService';
+import { endSession } from './sessionGeneration';
 import { StorageService } from './storageService';
 import { unawaited } from './unawaited';
 import { cancelAllWork } from './workSchedule';
 
 /**
  * Signs in with the browser to the server at `baseUrl` as the OAuth client `clientId`. Both are
- * stored trimmed (reads see them at once; the writes are not waited for) and the OAuth2 client is
- * rebuilt from them before the sign-in starts. Answers true once signed in; false when the user
- * did not complete it or it failed, whose text is then printed on the debug console. Everything
- * up to the browser's opening happens before the first await.
+ * stored trimmed, the address also without trailing slashes (reads see them at once; the writes
+ * are not waited for), and the OAuth2 client is rebuilt from them before the sign-in starts.
+ * Answers true once signed in; false when the user did not complete it or it failed, whose text
+ * is then printed on the debug console. Everything up to the browser's opening happens before
+ * the first await.
  */
 export async function signIn(baseUrl: string, clientId: string): Promise<boolean> {
   const logger = LoggerService.instance;
   let auth: AuthService;
   try {
     const storage = StorageService.instance;
-    unawaited(() => storage.setBaseUrl(baseUrl.trim()));
+    unawaited(() => storage.setBaseUrl(storedBaseUrl(baseUrl)));
     unawaited(() => storage.setClientId(clientId.trim()));
     logger.log('Login Button Clicked');
     auth = AuthService.instance;
@@ -46,12 +48,23 @@ export async function signIn(baseUrl: string, clientId: string): Promise<boolean
 }
 
 /**
- * Signs out: empties both stores, drops the shared API and auth clients (an exchange still under
+ * The base URL as it is stored: without the white space a keyboard leaves around it, and without
+ * the trailing "/" a browser shows after a host ("https://erp.example.com/"). The OAuth2 and API
+ * paths are appended to it as they are, and a server does not route "…//api/method/…".
+ */
+function storedBaseUrl(typed: string): string {
+  return typed.trim().replace(/\/+$/, '');
+}
+
+/**
+ * Signs out: ends the session (a punch or location send still under way then stores and shows
+ * nothing), empties both stores, drops the shared API and auth clients (an exchange still under
  * way then stores nothing) and cancels the periodic upload. Returns at once: the store is empty
  * for reads already, and the persisting and the cancelling finish on their own, a failure
  * printed on the debug console.
  */
 export function logOut(): void {
+  endSession();
   unawaited(() => StorageService.instance.clear());
   AuthService.instance.clear();
   ApiService.instance.clear();

@@ -1,7 +1,7 @@
 // Every value the app keeps between runs, as one typed getter and setter per key. The two OAuth
 // tokens live in the platform's protected credential storage; everything else in the plain
-// preference store. Each context opens its own stores once and reads the persisted entries only
-// then, so what another context writes later is seen here only after the next start.
+// preference store. Each context opens its own stores and reads the persisted entries then, so
+// what another context writes later is seen here only after the next start or the next run.
 import { onNewContext, platform, type KeyValueStore } from '../../platform';
 
 const ACCESS_KEY = 'token';
@@ -31,6 +31,24 @@ const SYNC_LEASE = 'sync_lease';
 /** The keys kept in the protected credential storage instead of the plain preference store. */
 const PROTECTED_KEYS = [ACCESS_KEY, REFRESH_KEY] as const;
 
+/** Every key of the plain preference store that this service reads or writes. */
+const PLAIN_KEYS = [
+  CLIENT_ID,
+  BASE_URL,
+  USER_ID,
+  LAST_UPLOAD_TIME,
+  LAST_RUNTIME,
+  LAST_SUCCESSFULL_RUN_TIME,
+  LAST_RUN_LOG,
+  SCHEDULE_REGISTERED,
+  PUNCH_IN_OUT,
+] as const;
+
+/** The named keys and any others the store's copy holds, each once. */
+function knownKeys(store: KeyValueStore, named: readonly string[]): string[] {
+  return [...new Set([...named, ...store.keys()])];
+}
+
 let shared: StorageService | undefined;
 
 interface OpenStores {
@@ -52,12 +70,22 @@ export class StorageService {
   /**
    * Opens both stores and keeps them. An access or refresh token still found in the plain store
    * (written there by an older version of the app) is moved into the protected storage first.
+   * Called again in a context that has them open already (a background run in the app's live
+   * runtime), it reads every entry again, so the run sees what other contexts have written
+   * since, as a fresh context would.
    */
   async init(): Promise<KeyValueStore> {
+    const reopened = this._stores !== undefined;
     const [plain, protectedStore] = await Promise.all([
       platform().preferences.open(),
       platform().credentials.open(),
     ]);
+    if (reopened) {
+      await Promise.all([
+        plain.reload(knownKeys(plain, PLAIN_KEYS)),
+        protectedStore.reload(knownKeys(protectedStore, PROTECTED_KEYS)),
+      ]);
+    }
     for (const key of PROTECTED_KEYS) {
       const legacy = plain.getString(key);
       if (legacy === undefined) continue;
