@@ -142,11 +142,19 @@ function OutlinedField({
   focusColor,
 }: OutlinedFieldProps) {
   const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput>(null);
   const borderColor = message ? ERROR_RED : focused ? focusColor : '#9E9E9E';
   return (
     <View style={styles.field}>
-      <View style={[styles.outline, { borderColor, borderWidth: focused ? 2 : 1 }]}>
+      {/* The whole outlined box takes the touch, not only the line of text in it; a screen
+          reader reaches the field itself. */}
+      <Pressable
+        accessible={false}
+        onPress={() => input.current?.focus()}
+        style={[styles.outline, { borderColor, borderWidth: focused ? 2 : 1 }]}
+      >
         <TextInput
+          ref={input}
           accessibilityLabel={label}
           value={value}
           onChangeText={onChangeText}
@@ -158,7 +166,7 @@ function OutlinedField({
           multiline={false}
           style={styles.input}
         />
-      </View>
+      </Pressable>
       {/* The label sits on the outline, like a floating label. */}
       <Text
         style={[
@@ -189,8 +197,15 @@ const styles = StyleSheet.create({
   form: { flexGrow: 1, justifyContent: 'center' },
   field: { marginBottom: 20 },
   outline: { borderRadius: 4, paddingHorizontal: 12, height: 56, justifyContent: 'center' },
-  // The whole outlined box takes the touch, not only the line of text in it.
-  input: { flex: 1, fontSize: 16, color: 'black', padding: 0, textAlignVertical: 'center' },
+  // Below the floating label, which sits on the outline's top edge.
+  input: {
+    flex: 1,
+    marginVertical: 8,
+    fontSize: 16,
+    color: 'black',
+    padding: 0,
+    textAlignVertical: 'center',
+  },
   fieldLabel: {
     position: 'absolute',
     left: 8,

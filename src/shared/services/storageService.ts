@@ -42,6 +42,8 @@ const PLAIN_KEYS = [
   LAST_RUN_LOG,
   SCHEDULE_REGISTERED,
   PUNCH_IN_OUT,
+  LOCATION_OUTBOX,
+  CALL_LEDGER,
 ] as const;
 
 /** The named keys and any others the store's copy holds, each once. */
