@@ -29,6 +29,7 @@ import {
 } from './NodePermissionService';
 import { NodePositionProvider, positionPath, type PositionScript } from './NodePositionProvider';
 import { NodeSecureRandom } from './NodeSecureRandom';
+import { locksPath, NodeRunLock } from './NodeRunLock';
 import { NodeShareSheet, type ShareRecord } from './NodeShareSheet';
 import { FilePreferenceStore } from './FilePreferenceStore';
 import {
@@ -53,6 +54,7 @@ export type { BatteryScript } from './NodeBatteryOptimisation';
 export { readBatteryScript } from './NodeBatteryOptimisation';
 export { DEV_SERVER_ACCOUNT } from './ScriptedBrowserSignIn';
 export { DEFAULT_ENTRY } from './NodeBackgroundScheduler';
+export { expireHeldLocks } from './NodeRunLock';
 
 export interface NodePlatformOptions {
   /** The phone's directory; created if absent. */
@@ -104,6 +106,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     crypto: new NodeSecureRandom(),
     console,
     clock,
+    locks: new NodeRunLock(locksPath(dir), clock),
   };
 }
 
