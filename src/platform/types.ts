@@ -251,6 +251,32 @@ export interface BatteryOptimisation {
   openSettings(): Promise<void>;
 }
 
+/**
+ * One hold of a named lock. It lasts until it is released or its time runs out; once run out,
+ * another holder may take the lock.
+ */
+export interface LockHandle {
+  /**
+   * Makes the hold last the lock's time again from now. Answers false, holding nothing, when the
+   * hold was lost meanwhile (its time ran out and another holder took the lock, or it was
+   * released).
+   */
+  renew(): Promise<boolean>;
+  /** Gives the lock up if this hold still has it; a hold already lost is left alone. */
+  release(): Promise<void>;
+}
+
+/**
+ * Mutual exclusion between all contexts of the phone (the app and every background run). At most
+ * one hold of a name exists at a time. A holder that dies without releasing blocks the others
+ * only until its hold's time runs out; a hold whose expiry lies further ahead than its own time
+ * (written under a clock that ran ahead) counts as run out.
+ */
+export interface RunLock {
+  /** Takes the lock for `ttlMs`, or answers undefined at once when another hold has it. */
+  tryAcquire(name: string, ttlMs: number): Promise<LockHandle | undefined>;
+}
+
 export interface Platform {
   readonly name: 'expo' | 'node' | 'web';
   readonly preferences: PreferenceStore;
@@ -267,4 +293,6 @@ export interface Platform {
   readonly crypto: SecureRandom;
   readonly console: DebugConsole;
   readonly clock: Clock;
+  /** The phone-wide locks (one sync run at a time). */
+  readonly locks: RunLock;
 }

@@ -29,6 +29,7 @@ import {
 } from './NodePermissionService';
 import { NodePositionProvider, positionPath, type PositionScript } from './NodePositionProvider';
 import { NodeSecureRandom } from './NodeSecureRandom';
+import { locksPath, NodeRunLock } from './NodeRunLock';
 import { NodeShareSheet, type ShareRecord } from './NodeShareSheet';
 import { FilePreferenceStore } from './FilePreferenceStore';
 import {
@@ -47,6 +48,7 @@ export type { ShareRecord } from './NodeShareSheet';
 export type { BatteryScript } from './NodeBatteryOptimisation';
 export { readBatteryScript } from './NodeBatteryOptimisation';
 export { DEFAULT_ENTRY } from './NodeBackgroundScheduler';
+export { expireHeldLocks } from './NodeRunLock';
 
 export interface NodePlatformOptions {
   /** The phone's directory; created if absent. */
@@ -98,6 +100,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     crypto: new NodeSecureRandom(),
     console,
     clock,
+    locks: new NodeRunLock(locksPath(dir), clock),
   };
 }
 

@@ -21,12 +21,10 @@ const PUNCH_IN_OUT = 'PunchInOut';
  */
 const LOCATION_OUTBOX = 'location_outbox';
 /**
- * The call sync's own entries (texts): "call_ledger" holds the identities of the calls recent
- * uploads carried (a compact JSON array), "sync_lease" the run that holds the phone's one upload
- * at a time (owner id and expiry as JSON). Both go with `clear` like every other entry.
+ * The call sync's own entry (a text): the identities of the calls recent uploads carried (a
+ * compact JSON array). It goes with `clear` like every other entry.
  */
 const CALL_LEDGER = 'call_ledger';
-const SYNC_LEASE = 'sync_lease';
 
 /** The keys kept in the protected credential storage instead of the plain preference store. */
 const PROTECTED_KEYS = [ACCESS_KEY, REFRESH_KEY] as const;
@@ -246,29 +244,6 @@ export class StorageService {
 
   async setCallLedger(value: string): Promise<void> {
     return this.written(this.stores.plain.setString(CALL_LEDGER, value));
-  }
-
-  /** The lease as last read; `reloadSyncLease` reads what another context wrote since. */
-  getSyncLease(): string | undefined {
-    const plain = this.stores.plain;
-    // Another type under the key is no lease (the lease is only ever written here, as text).
-    try {
-      return plain.getString(SYNC_LEASE);
-    } catch {
-      return undefined;
-    }
-  }
-
-  async setSyncLease(value: string): Promise<void> {
-    return this.written(this.stores.plain.setString(SYNC_LEASE, value));
-  }
-
-  async removeSyncLease(): Promise<void> {
-    await this.track(this.stores.plain.remove(SYNC_LEASE));
-  }
-
-  async reloadSyncLease(): Promise<void> {
-    await this.stores.plain.reload([SYNC_LEASE]);
   }
 
   /**

@@ -5,7 +5,7 @@
 import { appendFileSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { createNodePlatform, appendCalls } from '../../../src/platform/node';
+import { createNodePlatform, appendCalls, expireHeldLocks } from '../../../src/platform/node';
 import type { CallLogEntry } from '../../../src/platform/types';
 import type { DevServer } from '../../../tools/devserver';
 import { TOKEN_PATH } from '../../support/server';
@@ -138,7 +138,7 @@ const PREFERENCE_KEYS: Record<string, { kind: Kind; store: 'preferences' | 'cred
   schedule_registered: { kind: 'bool', store: 'preferences' },
   PunchInOut: { kind: 'bool', store: 'preferences' },
   call_ledger: { kind: 'string', store: 'preferences' },
-  sync_lease: { kind: 'string', store: 'preferences' },
+  location_outbox: { kind: 'string', store: 'preferences' },
 };
 
 /** Keys a signed-in phone always has; a write interrupted by a crash must never remove one. */
@@ -349,20 +349,10 @@ function exposedGc(): (() => void) | undefined {
 }
 
 /**
- * A run killed while it held the upload lease leaves the lease behind until it expires. The next
- * due run comes 15 minutes later, past that expiry; tests that start runs back to back move such
- * a lease past its expiry instead of waiting. Answers whether a lease was left.
+ * A run killed while it held the upload lock leaves its hold behind until it runs out. The next
+ * due run comes 15 minutes later, past that expiry; tests that start runs back to back make such
+ * a hold run out instead of waiting. Answers whether a hold was left.
  */
-export async function expireLeftLease(dir: string): Promise<boolean> {
-  const prefs = await createNodePlatform({ dir }).preferences.open();
-  const text = prefs.getString('sync_lease');
-  if (text === undefined) return false;
-  let lease: Record<string, unknown>;
-  try {
-    lease = JSON.parse(text) as Record<string, unknown>;
-  } catch {
-    return false;
-  }
-  await prefs.setString('sync_lease', JSON.stringify({ ...lease, until: Date.now() - 1 }));
-  return true;
+export function expireLeftLease(dir: string): Promise<boolean> {
+  return expireHeldLocks(dir);
 }
