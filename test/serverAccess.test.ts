@@ -664,8 +664,9 @@ describe('API client', () => {
     expect(p.answered().filter((line) => line.startsWith(`POST ${LOCATION_PATH} `))).toEqual(
       Array(25).fill(`POST ${LOCATION_PATH} 200`),
     );
-    // One renewal per request of the run, one shared by the burst.
-    expect(p.requests('token')).toHaveLength(21);
+    // The phone did not know when the token it was given expires: the first request renews it,
+    // and the new pair's "expires_in" keeps the later ones from renewing.
+    expect(p.requests('token')).toHaveLength(1);
     expect(await p.logMessages()).toEqual([]);
   });
 });
