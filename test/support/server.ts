@@ -6,7 +6,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { setPlatform } from '../../src/platform';
+import { setPlatform, type HttpTransport } from '../../src/platform';
 import { createNodePlatform, readConsole, type NodePlatform } from '../../src/platform/node';
 import { AuthService } from '../../src/shared/services/authService';
 import { LoggerService } from '../../src/shared/services/loggerService';
@@ -59,6 +59,8 @@ export interface PhoneOptions {
   signedIn?: boolean;
   /** With `signedIn`, also store the user id (default true). */
   userId?: boolean;
+  /** The phone's own HTTP stack instead of the simulated phone's (Node's). */
+  http?: HttpTransport;
 }
 
 export interface TestPhone {
@@ -83,7 +85,8 @@ export interface TestPhone {
 export async function newTestPhone(ts: TestServer, options: PhoneOptions = {}): Promise<TestPhone> {
   const { server } = ts;
   const dir = tempPhoneDir();
-  const platform = createNodePlatform({ dir });
+  const simulated = createNodePlatform({ dir });
+  const platform = options.http ? { ...simulated, http: options.http } : simulated;
   setPlatform(platform);
   const storage = StorageService.instance;
   await storage.init();

@@ -9,6 +9,7 @@ import { ExpoCallLogReader } from './ExpoCallLogReader';
 import { ExpoClock } from './ExpoClock';
 import { ExpoDebugConsole } from './ExpoDebugConsole';
 import { ExpoFileSystem } from './ExpoFileSystem';
+import { ExpoHttpTransport } from './ExpoHttpTransport';
 import { ExpoPermissionService } from './ExpoPermissionService';
 import { ExpoPositionProvider } from './ExpoPositionProvider';
 import { ExpoSecureRandom } from './ExpoSecureRandom';
@@ -36,5 +37,6 @@ export function createExpoPlatform(): Platform {
     crypto: new ExpoSecureRandom(),
     console: new ExpoDebugConsole(),
     clock: new ExpoClock(),
+    http: new ExpoHttpTransport(),
   };
 }
