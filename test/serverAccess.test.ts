@@ -4,7 +4,7 @@
 import { hostProcess } from './support/hostProcess';
 import { createHash } from 'node:crypto';
 
-import { setBrowser } from '../src/platform/node';
+import { createNodePlatform, setBrowser } from '../src/platform/node';
 import { ApiService } from '../src/shared/services/apiService';
 import { AuthService } from '../src/shared/services/authService';
 import { AnswerFormatError } from '../src/shared/services/httpClient';
@@ -372,6 +372,88 @@ describe('token renewal', () => {
     await expect(auth.refreshToken()).resolves.toBe(true);
     await expect(auth.refreshToken()).resolves.toBe(true);
     expect(p.requests('token')).toHaveLength(3);
+  });
+});
+
+describe('renewal before a request only when it is due', () => {
+  const MINUTE = 60_000;
+  test.each([
+    ['its expiry is not known', undefined, 1],
+    ['it expires within five minutes', 4 * MINUTE, 1],
+    ['it expired already', -MINUTE, 1],
+    ['it is good for longer', 10 * MINUTE, 0],
+  ])('a token whose %s: %i renewal(s) before the request', async (_, expiresIn, renewals) => {
+    const p = await start();
+    if (expiresIn !== undefined) await p.storage.setTokenExpiry(Date.now() + expiresIn);
+
+    await expect(ApiService.instance.post(LOCATION_PATH, LOCATION)).resolves.toMatchObject({
+      status: 200,
+    });
+
+    expect(endpointOrder(p)).toEqual([...Array(renewals).fill('token'), 'location']);
+    if (renewals > 0) {
+      // The new pair's "expires_in" is stored: the next request renews nothing.
+      expect(p.storage.getTokenExpiry()).toBeGreaterThan(Date.now() + 3_500_000);
+      await ApiService.instance.post(LOCATION_PATH, LOCATION);
+      expect(p.requests('token')).toHaveLength(renewals);
+    }
+  });
+
+  test('a 401 renews and repeats even while the token is thought fresh', async () => {
+    const p = await start();
+    await p.storage.setTokenExpiry(Date.now() + 3_600_000);
+    ts.server.expireTokens();
+
+    await expect(ApiService.instance.get()).resolves.toMatchObject({
+      data: { message: ts.server.user },
+    });
+
+    expect(endpointOrder(p)).toEqual(['user', 'token', 'user']);
+  });
+
+  test('a renewal by another context is picked up before the request: no 401, no renewal', async () => {
+    const p = await start();
+    await p.storage.setTokenExpiry(Date.now() + 3_600_000);
+    await ApiService.instance.get();
+    // A background run (a context of its own) renews the pair and revokes this one's.
+    ts.server.expireTokens();
+    const other = createNodePlatform({ dir: p.dir });
+    const pair = ts.server.issueTokens();
+    await (await other.credentials.open()).setString('token', pair.access_token);
+    await (await other.credentials.open()).setString('refresh_token', pair.refresh_token);
+    await (await other.preferences.open()).setInt('token_expiry', Date.now() + 3_600_000);
+
+    await expect(ApiService.instance.get()).resolves.toMatchObject({ status: 200 });
+
+    expect(endpointOrder(p)).toEqual(['user', 'user']);
+  });
+
+  test.each([
+    [
+      'without "refresh_token" keeps the stored one',
+      { access_token: 'new-access', expires_in: 1800 },
+      'kept',
+      1800,
+    ],
+    [
+      'without "expires_in" leaves the expiry unknown',
+      { access_token: 'new-access', refresh_token: 'new-refresh' },
+      'new-refresh',
+      undefined,
+    ],
+  ])('a token answer %s', async (_, answer, refresh, expiresIn) => {
+    const p = await start();
+    await p.storage.setTokenExpiry(Date.now() + 60_000);
+    const stored = p.storage.getRefreshToken();
+    ts.server.inject('token', { status: 200, body: JSON.stringify(answer), times: 1 });
+
+    await expect(AuthService.instance.refreshToken()).resolves.toBe(true);
+
+    expect(p.storage.getToken()).toBe('new-access');
+    expect(p.storage.getRefreshToken()).toBe(refresh === 'kept' ? stored : refresh);
+    const expiry = p.storage.getTokenExpiry();
+    if (expiresIn === undefined) expect(expiry).toBeUndefined();
+    else expect(Math.abs((expiry ?? 0) - (Date.now() + expiresIn * 1000))).toBeLessThan(5000);
   });
 });
 
