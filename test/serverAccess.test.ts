@@ -478,6 +478,45 @@ describe('API client', () => {
     expect(p.consoleLines()).toEqual([text, CALL_LOG_PATH, JSON.stringify(answer.data)]);
   });
 
+  test.each([
+    [
+      'compact JSON',
+      'application/json',
+      '{"data":{"name":"UCL-0001","n":[1,2.5]}}',
+      '{"data":{"name":"UCL-0001","n":[1,2.5]}}',
+    ],
+    [
+      'spaced JSON',
+      'application/json; charset=utf-8',
+      '{ "data" : { "n" : 1.0 } }',
+      '{"data":{"n":1}}',
+    ],
+    ['JSON with index-like names', 'application/json', '{"b":1,"1":2}', '{"1":2,"b":1}'],
+    ['JSON with an escaped slash', 'application/json', '{"u":"a\\/b"}', '{"u":"a/b"}'],
+    ['a JSON string', 'application/json', '"done"', 'done'],
+    ['an empty JSON body', 'application/json', '', 'null'],
+    ['a text body', 'text/html', '<p>ok</p>', '<p>ok</p>'],
+  ])(
+    'the console shows the answer body as objects written back would (%s)',
+    async (_, type, body, shown) => {
+      const peer = await startPeer(() => ({
+        status: 200,
+        headers: { 'content-type': type },
+        body,
+      }));
+      try {
+        const p = await start({ baseUrl: peer.url });
+        await p.storage.setTokenExpiry(Date.now() + 3_600_000);
+
+        await ApiService.instance.post(LOCATION_PATH, LOCATION);
+
+        expect(p.consoleLines().at(-1)).toBe(shown);
+      } finally {
+        await peer.close();
+      }
+    },
+  );
+
   test('a request refused twice ends with the failure of the repeat, and the queue is free afterwards', async () => {
     const p = await start({ signedIn: false });
 
