@@ -229,10 +229,9 @@ describe('connection faults', () => {
   });
 });
 
-test('never answering holds the request until the client gives up, and the endpoint answers again after', async () => {
+test('never answering holds the request until the client gives up; the endpoint answers again after', async () => {
   const { access_token } = s().issueTokens();
   s().inject('user', { neverAnswer: true, times: 1 });
-  const answered: string[] = [];
   const req = request(`${s().url}${USER}`, {
     headers: { authorization: `Bearer ${access_token}` },
   });
@@ -242,10 +241,13 @@ test('never answering holds the request until the client gives up, and the endpo
   });
   req.end();
   while (s().requests.length === 0) await new Promise((r) => setTimeout(r, 5));
-  await new Promise((r) => setTimeout(r, 300));
-  answered.push(...(await Promise.race([outcome, Promise.resolve('nothing yet')])).split(','));
+  const early = await Promise.race([
+    outcome,
+    new Promise<string>((r) => setTimeout(() => r('no answer after 300 ms'), 300)),
+  ]);
   req.destroy();
-  expect(answered).toEqual(['nothing yet']);
+
+  expect(early).toBe('no answer after 300 ms');
   expect(await outcome).toMatch(/ECONNRESET|socket hang up/);
   expect((await whoAmI(access_token)).status).toBe(200);
 });

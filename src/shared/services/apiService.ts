@@ -86,11 +86,19 @@ export class ApiService implements ChainHooks {
     return this._httpClient;
   }
 
-  /** POSTs `body` as JSON text to `path` and answers the server's answer. */
-  async post(path: string, body: object): Promise<ApiAnswer> {
+  /**
+   * POSTs `body` as JSON text to `path` and answers the server's answer. With `plainData` the
+   * caller vouches that the body holds only texts, null, arrays and plain objects (a call-log
+   * upload): it is written by the platform's JSON writer as it is, with no walk over it first.
+   */
+  async post(
+    path: string,
+    body: object,
+    options: { plainData?: boolean } = {},
+  ): Promise<ApiAnswer> {
     this.startRenewal();
     const headers = this.bearer();
-    const text = jsonText(body);
+    const text = options.plainData ? JSON.stringify(body) : jsonText(body);
     platform().console.print(text);
     platform().console.print(path);
     const client = this.httpClient;
