@@ -630,7 +630,8 @@ async function uploadCase(kind: FaultKind, expected: Expected, inChild: boolean)
     expectOutcome(outcome, expected);
     expect(requestsTo('callLog', uploadsBefore)).toBe(UPLOAD_REQUESTS[kind] ?? 1);
     if (kind === 'expired') expect(requestsTo('token', tokenBefore)).toBe(1);
-    if (kind === 'unauth401') expect(requestsTo('token', tokenBefore)).toBe(2);
+    // The first run stored when its new token expires: the second renews only after the 401.
+    if (kind === 'unauth401') expect(requestsTo('token', tokenBefore)).toBe(1);
     if (kind === 'resetBefore' || kind === 'resetDuring' || kind === 'refused') {
       const messages = await logMessages(phone.dir);
       const at = messages.lastIndexOf('No internet connection');

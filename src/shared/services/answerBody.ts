@@ -234,7 +234,7 @@ export function checkJson(text: string): JsonCheck {
 }
 
 /** Thrown when a body labelled as JSON is not valid JSON. */
-export class BodyFormatError extends Error {}
+class BodyFormatError extends Error {}
 
 /**
  * A decoded answer body: JSON (checked, parsed on first read) or plain text. `value` is what

@@ -138,6 +138,7 @@ export const PREFERENCE_KEYS: Record<string, { kind: Kind; store: 'preferences' 
     last_run_log: { kind: 'string', store: 'preferences' },
     schedule_registered: { kind: 'bool', store: 'preferences' },
     PunchInOut: { kind: 'bool', store: 'preferences' },
+    token_expiry: { kind: 'int', store: 'preferences' },
   };
 
 /** Keys a signed-in phone always has; a write interrupted by a crash must never remove one. */
