@@ -14,8 +14,8 @@ import {
 } from 'axios';
 
 import { bodyBytes, utf8Decode } from '../wire/text';
-import { AnswerBody } from './answerBody';
 import { requestUrl, validateBaseUrl } from '../wire/url';
+import { AnswerBody } from './answerBody';
 import { appAdapter, requestTimeLimit } from './transport';
 
 /** A request as the chain and a TransportFailure see it: no headers, so no token. */
