@@ -139,6 +139,7 @@ const PREFERENCE_KEYS: Record<string, { kind: Kind; store: 'preferences' | 'cred
   PunchInOut: { kind: 'bool', store: 'preferences' },
   call_ledger: { kind: 'string', store: 'preferences' },
   location_outbox: { kind: 'string', store: 'preferences' },
+  token_expiry: { kind: 'int', store: 'preferences' },
 };
 
 /** Keys a signed-in phone always has; a write interrupted by a crash must never remove one. */
