@@ -3,6 +3,7 @@ import { NumberFormatError } from '../shared/wire/errors';
 import { jsonText } from '../shared/wire/json';
 import {
   CALL_KINDS,
+  type CallLogJson,
   CallLogModel,
   callKindFromCode,
   callTypeText,
@@ -113,16 +114,37 @@ describe('recordFromEntry', () => {
     ['timestamp just below 1e7', { timestamp: 9999999 }, 'callStartTime', '9999999'],
     ['timestamp 1e7', { timestamp: 10000000 }, 'callStartTime', '10000000'],
     ['timestamp with zeros inside', { timestamp: 1700000000007 }, 'callStartTime', '1700000000007'],
+    ['last timestamp of 12 digits', { timestamp: 999999999999 }, 'callStartTime', '999999999999'],
+    ['first timestamp of 13 digits', { timestamp: 1e12 }, 'callStartTime', '1000000000000'],
+    [
+      '13 digits, a 9 at every place',
+      { timestamp: 9999999999999 },
+      'callStartTime',
+      '9999999999999',
+    ],
+    ['13 digits, fraction dropped', { timestamp: 1e13 - 0.5 }, 'callStartTime', '9999999999999'],
+    ['first timestamp of 14 digits', { timestamp: 1e13 }, 'callStartTime', '10000000000000'],
+    [
+      '13 digits, zeros in the lower half',
+      { timestamp: 1714550000001 },
+      'callStartTime',
+      '1714550000001',
+    ],
   ] as const)('%s', (_, overrides, field, text) => {
     expect(recordFromEntry(entry(overrides))[field]).toBe(text);
   });
 
   test('integer timestamps are written as their exact decimal digits', () => {
     let seed = 12345;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     for (let i = 0; i < 2000; i++) {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      const ms = Math.floor((seed / 2147483648) * Number.MAX_SAFE_INTEGER) % 10 ** (1 + (i % 16));
+      const ms = Math.floor(next() * Number.MAX_SAFE_INTEGER) % 10 ** (1 + (i % 16));
       expect(recordFromEntry(entry({ timestamp: ms })).callStartTime).toBe(BigInt(ms).toString());
+      // Every start time of this century has 13 digits, which are written on a path of their own.
+      const recent = 1e12 + Math.floor(next() * 9e12);
+      expect(recordFromEntry(entry({ timestamp: recent })).callStartTime).toBe(
+        BigInt(recent).toString(),
+      );
     }
   });
 
@@ -172,6 +194,15 @@ describe('JSON form', () => {
     expect(uploadBody(undefined, records).user_id).toBeNull();
   });
 
+  test('the upload body is frozen throughout, so it cannot change once made', () => {
+    const body = uploadBody('u', [recordFromEntry(entry())]);
+    const rows = body.table_curu as CallLogJson[];
+    expect(() => rows.push(recordFromEntry(entry()).toJson())).toThrow(TypeError);
+    expect(() => Object.assign(rows[0], { call_duration: 42 })).toThrow(TypeError);
+    expect(() => Object.assign(body, { user_id: 7 })).toThrow(TypeError);
+    expect(uploadBodyText('u', [recordFromEntry(entry())])).toBe(jsonText(body));
+  });
+
   test('upload body text escapes what the JSON text escapes, and nothing else', () => {
     const record = new CallLogModel(
       'a"\\\n\u0001\ud800',
@@ -184,5 +215,77 @@ describe('JSON form', () => {
     expect(text).toBe(jsonText(uploadBody('user@example.com', [record])));
     expect(text).toContain('"call_from":"a\\"\\\\\\n\\u0001\\ud800","call_to":"+9/é😀"');
     expect(text.startsWith('{"user_id":"user@example.com","table_curu":[{')).toBe(true);
+  });
+});
+
+describe('upload body text against the plain writers', () => {
+  // Texts a phone or a user id may hold that need care in JSON: each is put in every text field
+  // of a record (and in the user id), and the body's text must be exactly what JSON.stringify
+  // writes for the same body built as fresh unfrozen objects, and what the JSON writer's own
+  // member-by-member path writes for it.
+  const AWKWARD: [string, string][] = [
+    ['empty', ''],
+    ['quotes and backslashes', 'a"b\\c\\"'],
+    ['the short escapes', '\b\t\n\f\r'],
+    ['other controls', '\u0000\u0001\u001b\u001f\u007f'],
+    ['line and paragraph separators', 'x\u2028y\u2029z'],
+    ['non-ASCII', 'Zoë Büro 電話 ☎'],
+    ['a pair', '+91 😀 98'],
+    ['a lone high surrogate', 'a\ud800b'],
+    ['a lone low surrogate at the end', '99\udfff'],
+    ['a reversed pair', '\ude00\ud83d'],
+    ['solidus and angle brackets', '</script>/'],
+    ['a long text', '"\\é\u0001'.repeat(5000)],
+  ];
+
+  /** The same body as fresh objects, nothing frozen, nothing marked. */
+  function plainCopy(userId: string | null, records: CallLogModel[]) {
+    return { user_id: userId, table_curu: records.map((r) => ({ ...r.toJson() })) };
+  }
+
+  function check(userId: string | null, records: CallLogModel[]): void {
+    const text = jsonText(uploadBody(userId, records));
+    const copy = plainCopy(userId, records);
+    expect(text).toBe(JSON.stringify(copy));
+    // A number beside the body sends the writer member by member through the copy.
+    expect(jsonText({ n: 0, body: copy })).toBe(`{"n":0.0,"body":${text}}`);
+    expect(JSON.parse(text)).toEqual(copy);
+  }
+
+  test.each(AWKWARD)('%s in every text field and in the user id', (_, awkward) => {
+    const record = new CallLogModel(awkward, awkward, awkward, '1714555800000', awkward, awkward);
+    check(awkward, [record, recordFromEntry(entry({ number: awkward, callType: 2 }))]);
+  });
+
+  test('entries with absent, empty and odd numbers, durations and call types', () => {
+    const entries: CallLogEntry[] = [
+      entry({ number: undefined }),
+      entry({ number: null, callType: 2 }),
+      entry({ number: '' }),
+      entry({ duration: undefined }),
+      entry({ duration: null, callType: 3 }),
+      entry({ duration: 12.5 }),
+      entry({ duration: 5e-7 }),
+      entry({ duration: 1e22 }),
+      entry({ callType: 0 }),
+      entry({ callType: 101, timestamp: 1e12 }),
+      entry({ callType: 100, timestamp: 9999999999999 }),
+    ];
+    check(null, entries.map(recordFromEntry));
+    check('user@example.com', []);
+  });
+
+  test('a seeded mix of awkward texts, many records in one body', () => {
+    let seed = 99;
+    const pick = () => AWKWARD[(seed = (seed * 48271) % 2147483647) % AWKWARD.length][1];
+    const records = Array.from({ length: 300 }, (_, i) =>
+      recordFromEntry({
+        number: `${pick()}${i}${pick()}`,
+        callType: 1 + (i % 8),
+        duration: i % 7 === 0 ? null : i,
+        timestamp: 1714555800000 - i * 61_000,
+      }),
+    );
+    check(pick(), records);
   });
 });

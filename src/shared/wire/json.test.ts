@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { jsonNumber, jsonText } from './json';
+import { jsonNumber, jsonText, plainJsonData } from './json';
 
 describe('jsonText strings', () => {
   const cases: [string, string, string][] = [
@@ -94,5 +94,21 @@ describe('jsonText structure', () => {
     let value: unknown = 1;
     for (let i = 0; i < 100; i++) value = [value];
     expect(jsonText(value)).toBe(`${'['.repeat(100)}1.0${']'.repeat(100)}`);
+  });
+});
+
+describe('plainJsonData', () => {
+  test('a value that is not frozen itself is refused', () => {
+    expect(() => plainJsonData({ s: 'x' })).toThrow(TypeError);
+    expect(() => plainJsonData([Object.freeze({ s: 'x' })])).toThrow(TypeError);
+  });
+
+  test('only the marked value skips the look for numbers, not a frozen copy of it', () => {
+    // Vouching for a number breaks the promise; it shows which path wrote the text.
+    const marked = plainJsonData(Object.freeze({ n: 12, s: 'é"' }));
+    expect(jsonText(marked)).toBe('{"n":12,"s":"é\\""}');
+    expect(jsonText(Object.freeze({ ...marked }))).toBe('{"n":12.0,"s":"é\\""}');
+    // Inside another value that is written member by member, the marked one is written as it is.
+    expect(jsonText([marked, 1])).toBe('[{"n":12,"s":"é\\""},1.0]');
   });
 });

@@ -1,5 +1,23 @@
 // The JSON text of the request bodies: plain objects and arrays of texts, null and numbers.
 
+/** Values vouched for by `plainJsonData`: frozen throughout, no numbers, nothing refused. */
+const vouchedPlain = new WeakSet<object>();
+
+/**
+ * Marks `value` as data that `jsonText` hands to `JSON.stringify` at once, without first looking
+ * through it for numbers (a call-log body of a whole history is tens of thousands of records).
+ * The caller vouches that `value` holds only texts, booleans, null, arrays and plain objects, and
+ * that every array and object in it is frozen, so that what it vouches for cannot change
+ * afterwards; `value` itself must be frozen, or a TypeError is thrown. Answers `value`.
+ */
+export function plainJsonData<T extends object>(value: T): T {
+  if (!Object.isFrozen(value)) {
+    throw new TypeError('Only frozen data can be marked as plain JSON data');
+  }
+  vouchedPlain.add(value);
+  return value;
+}
+
 /**
  * A number as the server reads it: every number is a double, written as the shortest decimal
  * text that reads back to the same value; integral values keep ".0" (12.0, 0.0, -0.0); below
@@ -37,6 +55,7 @@ export function jsonText(value: unknown): string {
       return jsonNumber(value);
     case 'object': {
       if (value === null) return 'null';
+      if (vouchedPlain.has(value)) return JSON.stringify(value);
       // A body without numbers (a call-log upload: texts and null) is written exactly the same by
       // the platform's own writer, which is several times faster on a whole call history.
       if (!hasNumber(value)) return JSON.stringify(value);
