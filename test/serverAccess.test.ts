@@ -517,20 +517,6 @@ describe('API client', () => {
     },
   );
 
-  test('a body its caller vouches is plain data is written by the platform writer, without the walk', async () => {
-    const p = await start();
-
-    await ApiService.instance.post(LOCATION_PATH, LOCATION, { plainData: true });
-    await ApiService.instance.post(LOCATION_PATH, LOCATION);
-
-    // The walk is what gives numbers the server's form; a vouched body skips it.
-    const [vouched, checked] = p.requests('location').map((r) => r.body);
-    expect(vouched).toBe(JSON.stringify(LOCATION));
-    expect(vouched).toContain('"lat":12,');
-    expect(checked).toBe(jsonText(LOCATION));
-    expect(checked).toContain('"lat":12.0,');
-  });
-
   test('a request refused twice ends with the failure of the repeat, and the queue is free afterwards', async () => {
     const p = await start({ signedIn: false });
 

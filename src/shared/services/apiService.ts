@@ -87,18 +87,13 @@ export class ApiService implements ChainHooks {
   }
 
   /**
-   * POSTs `body` as JSON text to `path` and answers the server's answer. With `plainData` the
-   * caller vouches that the body holds only texts, null, arrays and plain objects (a call-log
-   * upload): it is written by the platform's JSON writer as it is, with no walk over it first.
+   * POSTs `body` as JSON text to `path` and answers the server's answer. A body marked as plain
+   * data (a call-log upload, see `plainJsonData`) is written as it is, with no walk over it first.
    */
-  async post(
-    path: string,
-    body: object,
-    options: { plainData?: boolean } = {},
-  ): Promise<ApiAnswer> {
+  async post(path: string, body: object): Promise<ApiAnswer> {
     this.startRenewal();
     const headers = this.bearer();
-    const text = options.plainData ? JSON.stringify(body) : jsonText(body);
+    const text = jsonText(body);
     platform().console.print(text);
     platform().console.print(path);
     const client = this.httpClient;
