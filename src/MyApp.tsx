@@ -21,9 +21,9 @@ import { LogViewer } from './features/logs/LogViewer';
 import type { RootStackParamList, RouteName } from './navigation';
 import { NoticeBannerHost, SnackBarHost } from './shared/MyToast';
 
-export const APP_TITLE = 'TAVRIK Mobile';
+const APP_TITLE = 'TAVRIK Mobile';
 
-export const PRIMARY_BLUE = '#2196F3';
+const PRIMARY_BLUE = '#2196F3';
 
 // One light theme, used whatever the system's dark-mode setting says, so the app always looks
 // the same.

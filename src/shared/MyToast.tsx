@@ -6,11 +6,11 @@ import { Animated, Easing, PanResponder, StyleSheet, Text, View } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 /** Length of the slide in and of the slide out. */
-export const BANNER_SLIDE_MS = 1000;
+const BANNER_SLIDE_MS = 1000;
 /** From the start of the slide in to the banner being gone. */
-export const BANNER_LIFETIME_MS = 3000;
+const BANNER_LIFETIME_MS = 3000;
 /** How long the plain snack bar stays. */
-export const SNACK_BAR_MS = 4000;
+const SNACK_BAR_MS = 4000;
 
 const BANNER_GREEN = '#2E7D32';
 const BANNER_RED = '#C62828';

@@ -13,7 +13,7 @@ import { jsonText } from '../wire/json';
 import { utf8Length } from '../wire/text';
 import { HttpClient, toAnswer, type ApiAnswer, type ChainHooks } from './httpClient';
 import { LoggerService } from './loggerService';
-import { reportUncaught } from './reportUncaught';
+import { unawaitedUncaught } from './unawaited';
 import { SignInTokens } from './signInTokens';
 import { StorageService } from './storageService';
 import { requestTimeLimit, uploadTimeLimit } from './transport';
@@ -208,7 +208,7 @@ export class ApiService implements ChainHooks {
    * is reported, never left unhandled.
    */
   private startRenewal(): void {
-    this.renewal.refreshIfDue().catch(reportUncaught);
+    unawaitedUncaught(() => this.renewal.refreshIfDue());
   }
 }
 

@@ -26,7 +26,7 @@ export const LOCATION_PATH =
 export const OUTBOX_LIMIT = 500;
 
 /** A record the server refused while the outbox was being sent, and how it answered. */
-export interface RefusedRecord {
+interface RefusedRecord {
   record: LocationJson;
   status: number;
   /** The failure's text, as an error banner would show it. */

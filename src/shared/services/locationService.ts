@@ -18,7 +18,7 @@ export type Delivery = 'sent' | 'kept';
 export const SAVED_OFFLINE_TEXT = 'Saved: will be sent when online';
 
 /** What the position provider is asked for on every fix: its best, with no time limit. */
-export const POSITION_SETTINGS: Readonly<PositionSettings> = Object.freeze({
+const POSITION_SETTINGS: Readonly<PositionSettings> = Object.freeze({
   accuracy: 'best',
   distanceFilterMeters: 0,
   timeLimitMs: null,

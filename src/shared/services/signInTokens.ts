@@ -4,7 +4,7 @@
 import { onNewContext, platform } from '../../platform';
 import { MissingValueError } from '../wire/errors';
 import { OAuth2Client, type TokenAnswer } from './oauth2Client';
-import { reportUncaught } from './reportUncaught';
+import { unawaitedUncaught } from './unawaited';
 import { StorageService } from './storageService';
 
 let shared: SignInTokens | undefined;
@@ -139,16 +139,16 @@ export class SignInTokens {
   storeTokens(answer: TokenAnswer): void {
     const refreshToken = answer.refreshToken;
     if (refreshToken !== undefined) {
-      this.storageService.setRefreshToken(refreshToken).catch(reportUncaught);
+      unawaitedUncaught(() => this.storageService.setRefreshToken(refreshToken));
     }
     const access = answer.accessToken;
     if (access === undefined) throw new MissingValueError('the token answer has no access token');
-    this.storageService.setToken(access).catch(reportUncaught);
+    unawaitedUncaught(() => this.storageService.setToken(access));
     const expiresIn = answer.expiresIn;
     const write =
       expiresIn === undefined
         ? this.storageService.removeTokenExpiry()
         : this.storageService.setTokenExpiry(Math.floor(platform().clock.now() + expiresIn * 1000));
-    write.catch(reportUncaught);
+    unawaitedUncaught(() => write);
   }
 }

@@ -13,7 +13,7 @@
 export const LOOK_BACK_MS = 24 * 60 * 60 * 1000;
 
 /** The watermark lies one second after the newest uploaded call that was not missed. */
-export const WATERMARK_STEP_MS = 1000;
+const WATERMARK_STEP_MS = 1000;
 
 /** What a run from the watermark asks the reader for and which of the answers it keeps. */
 export interface ReadWindow {

@@ -40,3 +40,11 @@ export function unawaited(step: () => unknown, options: UnawaitedOptions = {}): 
 export function startWrite(write: () => Promise<unknown>): void {
   unawaited(write, { prefix: 'Preference write failed: ' });
 }
+
+/**
+ * Starts work the caller does not wait for (a renewal, a token write) whose failure is reported as
+ * the platform's handler of uncaught errors would: "Uncaught (in promise) " + its text.
+ */
+export function unawaitedUncaught(step: () => unknown): void {
+  unawaited(step, { prefix: 'Uncaught (in promise) ' });
+}

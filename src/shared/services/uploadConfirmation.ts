@@ -10,7 +10,7 @@ type UploadAnswer = Pick<ApiAnswer, 'status' | 'headers' | 'data'>;
 /** How much of an unexpected answer the failure text shows. */
 const PREFIX_CHARS = 60;
 
-export class UploadNotConfirmedError extends Error {
+class UploadNotConfirmedError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'UploadNotConfirmedError';

@@ -1,7 +1,7 @@
 // The lookup of the signed-in user after a sign-in: the API client's user lookup, whose answer
 // carries the user id as its "message".
 import { ApiService } from './apiService';
-import { reportUncaught } from './reportUncaught';
+import { unawaitedUncaught } from './unawaited';
 import type { StorageService } from './storageService';
 
 /** Looks up the signed-in user and stores the id (without waiting for the write). */
@@ -15,5 +15,5 @@ export async function lookUpUserId(storage: StorageService): Promise<void> {
   if (typeof message !== 'string') {
     throw new TypeError('The user lookup answer has no text "message"');
   }
-  storage.setUserId(message).catch(reportUncaught);
+  unawaitedUncaught(() => storage.setUserId(message));
 }
