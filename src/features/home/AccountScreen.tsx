@@ -13,10 +13,11 @@ import { LocationService, SAVED_OFFLINE_TEXT } from '../../shared/services/locat
 import { logOut } from '../../shared/services/session';
 import { StorageService } from '../../shared/services/storageService';
 import { unawaited } from '../../shared/services/unawaited';
-import { checkWorkManager } from '../../shared/services/workSchedule';
+import { startPeriodicUploads } from '../../shared/services/workSchedule';
 import { formatDisplay } from '../../shared/wire/dates';
 import { errorText } from '../../shared/wire/errors';
 import { FieldStatusRows } from './FieldStatusRows';
+import { SyncRows } from './SyncRows';
 
 const GREEN = '#4CAF50';
 const RED = '#F44336';
@@ -34,7 +35,7 @@ export function AccountScreen() {
     // Once per screen, also when the effect is run twice in development.
     if (workChecked.current) return;
     workChecked.current = true;
-    unawaited(checkWorkManager);
+    unawaited(startPeriodicUploads);
   }, []);
 
   const punch = async () => {
@@ -97,6 +98,7 @@ export function AccountScreen() {
         </View>
         <View style={styles.grow} />
         <FieldStatusRows />
+        <SyncRows onChange={rebuild} />
         <View style={styles.buttons}>
           <View style={styles.grow}>
             <MyButton

@@ -4,6 +4,7 @@
 // server refused while the outbox was being sent gets an entry of its own. The entry keeps the
 // newest HISTORY_LIMIT entries; every write prunes it.
 import { onNewContext, platform } from '../../platform';
+import { formatDisplay } from '../wire/dates';
 import { errorText } from '../wire/errors';
 import { StorageService } from './storageService';
 
@@ -115,6 +116,13 @@ export function outcomeText(entry: RunEntry): string {
     case 'dropped':
       return `Refused by the server and dropped: ${entry.error ?? ''}`;
   }
+}
+
+const CONTEXT_LABELS: Record<RunContext, string> = { foreground: 'App', background: 'Background' };
+
+/** An entry as one line: when it started, where it ran, how it ended. */
+export function entryLine(entry: RunEntry): string {
+  return `${formatDisplay(entry.startedAt)}  ${CONTEXT_LABELS[entry.context]}  ${outcomeText(entry)}`;
 }
 
 // Changes of the entry in this context run one at a time, so that none is lost between another
