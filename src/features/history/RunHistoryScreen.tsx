@@ -1,7 +1,7 @@
 // Every run the run history keeps, newest first, each with its whole outcome text. Pushed on top
 // of the account screen by its "Show all".
 import { useEffect, useReducer } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../../platform';
@@ -18,21 +18,21 @@ export function RunHistoryScreen() {
     reloadRunHistory().then(rebuild, (e: unknown) => platform().console.print(errorText(e)));
   }, []);
 
+  // At most twenty short rows: a plain scrolling list shows them all.
   const entries = runHistory();
   return (
-    <View style={styles.screen}>
-      <FlatList
-        data={entries}
-        keyExtractor={(entry, i) => `${entry.startedAt}-${i}`}
-        renderItem={({ item }) => (
-          <View style={styles.item}>
-            <RunEntryRow entry={item} wrap />
-          </View>
-        )}
-        ListEmptyComponent={<Text style={styles.empty}>No runs yet</Text>}
-        contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}
-      />
-    </View>
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}
+      testID="run-history"
+    >
+      {entries.length === 0 ? <Text style={styles.empty}>No runs yet</Text> : null}
+      {entries.map((entry, i) => (
+        <View key={`${entry.startedAt}-${i}`} style={styles.item}>
+          <RunEntryRow entry={entry} wrap />
+        </View>
+      ))}
+    </ScrollView>
   );
 }
 
