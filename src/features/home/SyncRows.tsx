@@ -27,9 +27,9 @@ const RED = '#D32F2F';
 const BLUE = '#1976D2';
 
 /** How many runs the account screen shows; "Show all" leads to the rest. */
-export const NEWEST_SHOWN = 5;
+const NEWEST_SHOWN = 5;
 
-export const SIGNED_OUT_ROW = 'Signed out: sign in again to keep uploading';
+const SIGNED_OUT_ROW = 'Signed out: sign in again to keep uploading';
 
 function report(e: unknown): void {
   platform().console.print(errorText(e));

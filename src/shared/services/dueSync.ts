@@ -11,7 +11,7 @@ import { StorageService } from './storageService';
 import { latestRunStart, runSync, runUnderWay, whenIdle } from './syncRunner';
 
 /** The interval of the periodic work: a run is due this long after the latest one started. */
-export const SYNC_INTERVAL_MS = 900_000;
+const SYNC_INTERVAL_MS = 900_000;
 
 function now(): number {
   return Math.floor(platform().clock.now());
@@ -22,7 +22,7 @@ function report(e: unknown): void {
 }
 
 /** The latest run start this context knows of, from the store and its own runs. */
-export function latestKnownRunStart(): number | undefined {
+function latestKnownRunStart(): number | undefined {
   const starts: number[] = [];
   try {
     const stored = StorageService.instance.getLastRuntime();

@@ -103,7 +103,7 @@ export function recordRun(entry: RunEntry): Promise<void> {
 }
 
 /** How an entry reads on the screen and in the device tool, without its time and context. */
-export function outcomeText(entry: RunEntry): string {
+function outcomeText(entry: RunEntry): string {
   switch (entry.outcome) {
     case 'uploaded':
       return `Uploaded ${entry.sent} calls`;

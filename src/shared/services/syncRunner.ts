@@ -17,8 +17,6 @@ import { SignInTokens } from './signInTokens';
 import { StorageService } from './storageService';
 import { startWrite } from './unawaited';
 
-export { SIGNED_OUT_TEXT };
-
 /** How a run ended. */
 export interface RunResult {
   outcome: Exclude<RunOutcome, 'dropped'>;
