@@ -140,6 +140,8 @@ export const PREFERENCE_KEYS: Record<string, { kind: Kind; store: 'preferences' 
     PunchInOut: { kind: 'bool', store: 'preferences' },
     call_ledger: { kind: 'string', store: 'preferences' },
     sync_lease: { kind: 'string', store: 'preferences' },
+    run_history: { kind: 'string', store: 'preferences' },
+    signed_out_by_server: { kind: 'bool', store: 'preferences' },
   };
 
 /** Keys a signed-in phone always has; a write interrupted by a crash must never remove one. */
