@@ -1,9 +1,11 @@
 // Flows across screens, from the first start on a new phone to logout and the next sign-in.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { readSchedulerState, setPosition } from '../src/platform/node';
+import type { PermissionService } from '../src/platform';
+import { createNodePlatform, readSchedulerState, setPosition } from '../src/platform/node';
 import { StorageService } from '../src/shared/services/storageService';
-import { closeApp, renderApp, type RenderedApp } from './support/renderApp';
+import { newPhone } from './support/phone';
+import { closeApp, renderApp, signIn, type RenderedApp } from './support/renderApp';
 import { withTestServer } from './support/server';
 
 jest.setTimeout(60_000);
@@ -81,4 +83,83 @@ test('View Logs opens the log viewer on top of the account screen, which shows t
   act(() => app.navigation.goBack());
   await waitFor(() => expect(app.routeNames()).toEqual(['/home']));
   expect(screen.getByText('Task Registration Failed')).toBeOnTheScreen();
+});
+
+const LOCATION_METHOD = 'log_my_location';
+const locationRequests = () => env.server.requests.filter((r) => r.path.endsWith(LOCATION_METHOD));
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('logout while a punch or a location send is still under way', () => {
+  const SLOW_MS = 700;
+  test.each([
+    ['a punch in waiting for the server', false, 'Punch in', 'server'],
+    ['a punch in waiting for the position fix', false, 'Punch in', 'fix'],
+    ['a punch in waiting for the location permission', false, 'Punch in', 'permission'],
+    ['a punch out waiting for the server', true, 'Punch out', 'server'],
+    ['a location send waiting for the server', true, 'Send Location', 'server'],
+  ] as const)(
+    '%s: nothing lands in the cleared store and no banner shows over the login screen',
+    async (_, punchedIn, button, slow) => {
+      const phone = newPhone();
+      await signIn(phone, env.server);
+      if (punchedIn) await StorageService.instance.setPunchInOut(true);
+      // The user takes a while to answer the permission dialog.
+      const permissions: PermissionService = {
+        request: async (kind) => {
+          if (slow === 'permission' && kind === 'location') await pause(SLOW_MS);
+          return phone.permissions.request(kind);
+        },
+      };
+      const app = await renderApp({
+        phone,
+        initialRoute: '/home',
+        platform: { ...phone, permissions },
+      });
+      await screen.findByRole('button', { name: button });
+      setPosition(app.dir, {
+        latitude: 12,
+        longitude: -0.5,
+        ...(slow === 'fix' ? { delayMs: SLOW_MS } : {}),
+      });
+      if (slow === 'server') env.server.inject('location', { delayMs: SLOW_MS, times: 1 });
+      const sentBefore = locationRequests().length;
+
+      fireEvent.press(screen.getByRole('button', { name: button }));
+      if (slow === 'server')
+        await waitFor(() => expect(locationRequests().length).toBe(sentBefore + 1));
+      fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+      await screen.findByLabelText('Base URL');
+
+      // Long enough for the fix or the answer to arrive and be handled.
+      await pause(SLOW_MS + 500);
+      expect(screen.queryByTestId('notice-banner')).toBeNull();
+      expect(app.routeNames()).toEqual(['/login']);
+      // A fix that came, or a permission answered, after the logout sends nothing at all.
+      if (slow !== 'server') expect(locationRequests().length).toBe(sentBefore);
+      const storage = StorageService.instance;
+      expect(storage.getPunchInOut()).toBe(false);
+      await storage.whenWritesSettled();
+      const persisted = await createNodePlatform({ dir: app.dir }).preferences.open();
+      expect(persisted.keys()).toEqual([]);
+      env.server.clearFaults();
+    },
+  );
+});
+
+test('a quick double tap on "View Logs" opens one log viewer; after going back it opens again', async () => {
+  const app = await renderApp({ server: env.server });
+  await screen.findByText('BaseUrl :- ');
+
+  const viewLogs = screen.getByText('View Logs');
+  fireEvent.press(viewLogs);
+  fireEvent.press(viewLogs);
+  await waitFor(() => expect(app.routeNames()).toEqual(['/home', '/logs']));
+  expect(await screen.findByText('logs.txt')).toBeOnTheScreen();
+  expect(app.routeNames()).toEqual(['/home', '/logs']);
+
+  act(() => app.navigation.goBack());
+  await waitFor(() => expect(app.routeNames()).toEqual(['/home']));
+  fireEvent.press(screen.getByText('View Logs'));
+  await waitFor(() => expect(app.routeNames()).toEqual(['/home', '/logs']));
+  expect(await screen.findByText('logs.txt')).toBeOnTheScreen();
 });

@@ -59,8 +59,7 @@ Usage: npm run device -- <command> <dir> [arguments]
                                        kinds: ${Object.keys(POSITION_FAILURE_TEXTS).join(', ')}
   position <dir> --off                 location services switched off
   permissions <dir> [--phone STATUS] [--location STATUS]
-                                       denied, granted, restricted, limited, permanentlyDenied,
-                                       provisional
+                                       denied, granted, permanentlyDenied
   signin <dir> <server url> <client id> [--user NAME] [--deny | --cancel]
                                        store the server and sign in through the scripted browser;
                                        the password is taken from TAVRIK_SIGNIN_PASSWORD, else the

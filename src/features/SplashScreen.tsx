@@ -3,9 +3,11 @@
 import { useNavigation, useTheme } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../navigation';
 import { platform } from '../platform';
+import { MIN_TOUCH_SIZE } from '../shared/MyButton';
 import { AuthService } from '../shared/services/authService';
 import { StorageService } from '../shared/services/storageService';
 import { unawaited } from '../shared/services/unawaited';
@@ -53,8 +55,20 @@ export function SplashScreen() {
     }
   }, [refreshPermission]);
 
+  const insets = useSafeAreaInsets();
   return (
-    <View style={styles.screen}>
+    <View
+      style={[
+        styles.screen,
+        {
+          paddingTop: SCREEN_PADDING + insets.top,
+          paddingBottom: SCREEN_PADDING + insets.bottom,
+          paddingLeft: SCREEN_PADDING + insets.left,
+          paddingRight: SCREEN_PADDING + insets.right,
+        },
+      ]}
+      testID="splash-screen"
+    >
       <Image source={icon} style={styles.icon} accessibilityLabel="TAVRIK Mobile" />
       {permissionDenied ? (
         <TextButton label="Refresh Permission" onPress={refreshPermission} />
@@ -78,16 +92,23 @@ function TextButton({ label, onPress }: { label: string; onPress: () => void }) 
   );
 }
 
+const SCREEN_PADDING = 24;
+
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
     backgroundColor: 'white',
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
   },
   icon: { width: 200, height: 200, resizeMode: 'contain' },
-  button: { marginTop: 16, paddingHorizontal: 16, paddingVertical: 8 },
+  button: {
+    marginTop: 16,
+    minHeight: MIN_TOUCH_SIZE,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
   buttonLabel: { fontSize: 20 },
   failure: { marginTop: 16, fontSize: 16, color: '#C62828', textAlign: 'center' },
 });

@@ -26,8 +26,9 @@ export interface KeyValueStore {
   keys(): string[];
   /**
    * Reads these keys again from persistent storage into the in-memory copy, after this store's
-   * own pending writes have been persisted. Used only for entries that another context may have
-   * replaced meanwhile (the tokens, which a background run renews).
+   * own pending writes have been persisted. Used for entries that another context may have
+   * replaced meanwhile: the tokens before a renewal, and every entry at the start of a run in a
+   * context that lives on.
    */
   reload(keys: readonly string[]): Promise<void>;
 }
@@ -63,8 +64,6 @@ export interface PositionSettings {
   distanceFilterMeters: number;
   /** null: wait as long as the provider takes. */
   timeLimitMs: number | null;
-  forceLegacyLocationManager: boolean;
-  altitudeAboveMeanSeaLevel: boolean;
 }
 
 export interface Position {
@@ -110,8 +109,8 @@ export interface PositionProvider {
   getCurrentPosition(settings: PositionSettings): Promise<Position>;
 }
 
-export type PermissionStatus =
-  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
+/** What Android answers to a runtime-permission request ("never ask again" is permanentlyDenied). */
+export type PermissionStatus = 'denied' | 'granted' | 'permanentlyDenied';
 
 /** 'phone': read the call log and the phone state; 'location': fine and coarse location. */
 export type PermissionKind = 'phone' | 'location';
@@ -171,6 +170,8 @@ export interface AppendWriter {
   write(text: string): void;
   /** Resolves once everything handed to `write` so far has reached the file. */
   flush(): Promise<void>;
+  /** Releases what the stream holds open, where it holds anything (a file descriptor). */
+  close?(): Promise<void>;
 }
 
 export interface FileSystem {
@@ -250,6 +251,32 @@ export interface BatteryOptimisation {
   openSettings(): Promise<void>;
 }
 
+/**
+ * One hold of a named lock. It lasts until it is released or its time runs out; once run out,
+ * another holder may take the lock.
+ */
+export interface LockHandle {
+  /**
+   * Makes the hold last the lock's time again from now. Answers false, holding nothing, when the
+   * hold was lost meanwhile (its time ran out and another holder took the lock, or it was
+   * released).
+   */
+  renew(): Promise<boolean>;
+  /** Gives the lock up if this hold still has it; a hold already lost is left alone. */
+  release(): Promise<void>;
+}
+
+/**
+ * Mutual exclusion between all contexts of the phone (the app and every background run). At most
+ * one hold of a name exists at a time. A holder that dies without releasing blocks the others
+ * only until its hold's time runs out; a hold whose expiry lies further ahead than its own time
+ * (written under a clock that ran ahead) counts as run out.
+ */
+export interface RunLock {
+  /** Takes the lock for `ttlMs`, or answers undefined at once when another hold has it. */
+  tryAcquire(name: string, ttlMs: number): Promise<LockHandle | undefined>;
+}
+
 export interface Platform {
   readonly name: 'expo' | 'node' | 'web';
   readonly preferences: PreferenceStore;
@@ -266,4 +293,6 @@ export interface Platform {
   readonly crypto: SecureRandom;
   readonly console: DebugConsole;
   readonly clock: Clock;
+  /** The phone-wide locks (one sync run at a time). */
+  readonly locks: RunLock;
 }

@@ -67,6 +67,7 @@ export function MyButton({
       accessibilityState={{ busy: isLoading || busyElsewhere, disabled }}
       disabled={disabled}
       onPress={onPress}
+      hitSlop={touchSlop(height)}
       style={[styles.box, { height, backgroundColor, borderRadius, borderColor }]}
     >
       {isLoading || busyElsewhere ? (
@@ -80,6 +81,15 @@ export function MyButton({
       )}
     </Pressable>
   );
+}
+
+/** The least height of a touch target that a finger hits reliably (Android's guideline). */
+export const MIN_TOUCH_SIZE = 48;
+
+/** Extends the touch area of a lower button above and below it, so that it is 48 high. */
+function touchSlop(height: number): { top: number; bottom: number } | undefined {
+  const missing = MIN_TOUCH_SIZE - height;
+  return missing > 0 ? { top: missing / 2, bottom: missing / 2 } : undefined;
 }
 
 const styles = StyleSheet.create({

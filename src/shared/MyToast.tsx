@@ -1,7 +1,7 @@
 // The notice banner that reports the outcome of a user action, and the plain snack bar. Both are
 // requested through module-level functions, so that any handler can show one without holding a
 // reference to a screen; the root view mounts one host for each.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +14,8 @@ export const SNACK_BAR_MS = 4000;
 
 const BANNER_GREEN = '#2E7D32';
 const BANNER_RED = '#C62828';
+/** Between the banner and the screen's edges (inside the system bars). */
+const BANNER_MARGIN = 12;
 /** Far enough below the bottom edge to hide the banner with its margin. */
 const HIDDEN_OFFSET = 200;
 /** A downward drag longer than this (or a quick flick) dismisses the banner. */
@@ -70,8 +72,34 @@ export function NoticeBannerHost() {
     setCurrent(next);
   }, []);
 
-  if (!current) return null;
-  return <NoticeBanner key={current.id} notice={current} onGone={gone} />;
+  // The place stays mounted with nothing in it between banners: a screen reader announces what
+  // appears inside a live region, not a live region that appears.
+  return (
+    <NoticeBannerPlace>
+      {current ? <NoticeBanner key={current.id} notice={current} onGone={gone} /> : null}
+    </NoticeBannerPlace>
+  );
+}
+
+function NoticeBannerPlace({ children }: { children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      accessibilityLiveRegion="polite"
+      pointerEvents="box-none"
+      testID="notice-banner-place"
+      style={[
+        styles.banner,
+        {
+          bottom: insets.bottom + BANNER_MARGIN,
+          left: insets.left + BANNER_MARGIN,
+          right: insets.right + BANNER_MARGIN,
+        },
+      ]}
+    >
+      {children}
+    </View>
+  );
 }
 
 type Phase = 'sliding in' | 'shown' | 'sliding out';
@@ -150,7 +178,6 @@ class BannerMotion {
 }
 
 function NoticeBanner({ notice, onGone }: { notice: Notice; onGone: () => void }) {
-  const insets = useSafeAreaInsets();
   const [motion] = useState(() => new BannerMotion());
 
   useEffect(() => {
@@ -159,22 +186,20 @@ function NoticeBanner({ notice, onGone }: { notice: Notice; onGone: () => void }
   }, [motion, onGone]);
 
   return (
-    <View pointerEvents="box-none" style={[styles.banner, { bottom: insets.bottom + 12 }]}>
-      <Animated.View
-        accessibilityRole="alert"
-        accessibilityLabel={`${notice.title}: ${notice.message}`}
-        testID="notice-banner"
-        style={[
-          styles.bannerBody,
-          { backgroundColor: notice.isError ? BANNER_RED : BANNER_GREEN },
-          { transform: [{ translateY: motion.offset }] },
-        ]}
-        {...motion.panHandlers}
-      >
-        <Text style={styles.bannerTitle}>{notice.title}</Text>
-        <Text style={styles.bannerMessage}>{notice.message}</Text>
-      </Animated.View>
-    </View>
+    <Animated.View
+      accessibilityRole="alert"
+      accessibilityLabel={`${notice.title}: ${notice.message}`}
+      testID="notice-banner"
+      style={[
+        styles.bannerBody,
+        { backgroundColor: notice.isError ? BANNER_RED : BANNER_GREEN },
+        { transform: [{ translateY: motion.offset }] },
+      ]}
+      {...motion.panHandlers}
+    >
+      <Text style={styles.bannerTitle}>{notice.title}</Text>
+      <Text style={styles.bannerMessage}>{notice.message}</Text>
+    </Animated.View>
   );
 }
 
@@ -207,24 +232,35 @@ export function SnackBarHost() {
     return () => clearTimeout(timer);
   }, [snack]);
 
-  if (!snack) return null;
+  // Mounted empty between messages, so that a screen reader announces each one (see above).
   return (
     <View
       accessibilityLiveRegion="polite"
-      testID="snack-bar"
-      style={[styles.snackBar, { paddingBottom: 14 + insets.bottom }]}
+      pointerEvents="box-none"
+      testID="snack-bar-place"
+      style={styles.snackBarPlace}
     >
-      <Text style={styles.snackText}>{snack.text}</Text>
+      {snack ? (
+        <View
+          testID="snack-bar"
+          style={[
+            styles.snackBar,
+            {
+              paddingBottom: 14 + insets.bottom,
+              paddingLeft: 24 + insets.left,
+              paddingRight: 24 + insets.right,
+            },
+          ]}
+        >
+          <Text style={styles.snackText}>{snack.text}</Text>
+        </View>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  banner: {
-    position: 'absolute',
-    left: 12,
-    right: 12,
-  },
+  banner: { position: 'absolute' },
   bannerBody: {
     borderRadius: 12,
     paddingHorizontal: 16,
@@ -233,13 +269,9 @@ const styles = StyleSheet.create({
   },
   bannerTitle: { color: 'white', fontSize: 16, fontWeight: '800' },
   bannerMessage: { color: 'white', fontSize: 14, fontWeight: '300', marginTop: 2 },
+  snackBarPlace: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   snackBar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
     backgroundColor: '#323232',
-    paddingHorizontal: 24,
     paddingTop: 14,
     elevation: 6,
   },

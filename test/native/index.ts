@@ -37,5 +37,3 @@ export const native = {
     for (const fake of Object.values(fakes)) if ('reset' in fake) fake.reset();
   },
 };
-
-export type NativeFakes = typeof native;

@@ -67,7 +67,7 @@ interface Phone {
   run(opts?: RunDueTaskOptions): Promise<Run>;
 }
 
-/** Kills that left the upload lease held (moved past its expiry before the next run). */
+/** Kills that left the upload lock held (made to run out before the next run). */
 let leasesLeft = 0;
 
 /** A signed-in phone with `initial` calls in its history. */
@@ -238,8 +238,8 @@ test('killed at 40 seeded points of a sync run, the phone loses no call, its pre
       `server had stored the upload and before the ledger of sent calls was written; ` +
       `${seenBackups.size} rotations, at most ${MAX_BACKUPS} backups kept; ${signOuts} ` +
       `sign-out(s) from a kill during the token renewal; ${leftoverTemps} temporary preference ` +
-      `file(s) left by cut writes; ${leasesLeft} kill(s) left the upload lease held, each moved ` +
-      `past its expiry before the next run (the next due run comes 15 minutes later); ` +
+      `file(s) left by cut writes; ${leasesLeft} kill(s) left the upload lock held, each made ` +
+      `to run out before the next run (the next due run comes 15 minutes later); ` +
       `${phone.book.calls.length} calls; un-killed runs took ${durations.join(', ')} ms`,
   });
 

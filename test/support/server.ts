@@ -171,7 +171,7 @@ const ANSI = /\x1b\[[0-9;]*m/g;
 const ENTRY_START = /^\d{4} - [A-Z][a-z]{2} - \d{2} \d{2}:\d{2}:\d{2} :- /;
 
 /** The log's entries: a line with the date prefix starts one, lines without it continue it. */
-export function splitLogEntries(text: string): string[] {
+function splitLogEntries(text: string): string[] {
   const entries: string[] = [];
   const lines = text.replace(ANSI, '').split('\n');
   if (lines[lines.length - 1] === '') lines.pop();

@@ -24,7 +24,7 @@ export interface SignedInPhone {
   close(): Promise<void>;
 }
 
-export interface ContextOptions extends Partial<Omit<NodePlatformOptions, 'dir'>> {
+interface ContextOptions extends Partial<Omit<NodePlatformOptions, 'dir'>> {
   /** Replaces some ports of the phone before it is set as the platform (e.g. to record calls). */
   wrap?: (phone: NodePlatform) => Platform;
 }

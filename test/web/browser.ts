@@ -19,7 +19,7 @@ function executable(path: string): boolean {
 }
 
 /** The Chromium to drive; throws a message that says how to get one when there is none. */
-export function findChromium(): string {
+function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (executable(configured)) return configured;

@@ -2,15 +2,17 @@
 // in and out, send the position while punched in, the log files, and logout. It registers the
 // periodic upload once when it is first shown.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation, useTheme } from '@react-navigation/native';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useFocusEffect, useNavigation, useTheme } from '@react-navigation/native';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../navigation';
 import { MyButton } from '../../shared/MyButton';
 import { MyToast } from '../../shared/MyToast';
 import { LocationService, SAVED_OFFLINE_TEXT } from '../../shared/services/locationService';
 import { logOut } from '../../shared/services/session';
+import { currentSession } from '../../shared/services/sessionGeneration';
 import { StorageService } from '../../shared/services/storageService';
 import { unawaited } from '../../shared/services/unawaited';
 import { startPeriodicUploads } from '../../shared/services/workSchedule';
@@ -38,12 +40,17 @@ export function AccountScreen() {
     unawaited(startPeriodicUploads);
   }, []);
 
+  // A punch or send still under way when the user logs out stores and shows nothing: the store
+  // has been emptied and the login screen is up.
   const punch = async () => {
+    const session = currentSession();
     try {
       await LocationService.isLocationEnabled();
+      if (!session.isCurrent) return;
       const { delivery } = await LocationService.reportPosition({
         action: punchedIn ? 'Turned Off' : 'Turned On',
       });
+      if (!session.isCurrent) return;
       const next = !punchedIn;
       setPunchedIn(next);
       unawaited(() => StorageService.instance.setPunchInOut(next));
@@ -51,19 +58,22 @@ export function AccountScreen() {
         delivery === 'kept' ? SAVED_OFFLINE_TEXT : 'Location ' + punchLabel(next),
       );
     } catch (e) {
-      MyToast.simpleToast(errorText(e), { isError: true });
+      if (session.isCurrent) MyToast.simpleToast(errorText(e), { isError: true });
     }
   };
 
   const sendLocation = async () => {
+    const session = currentSession();
     try {
       await LocationService.isLocationEnabled();
+      if (!session.isCurrent) return;
       const { delivery } = await LocationService.reportPosition();
+      if (!session.isCurrent) return;
       // The waiting count may have changed either way.
       rebuild();
       MyToast.simpleToast(delivery === 'kept' ? SAVED_OFFLINE_TEXT : 'Location Send');
     } catch (e) {
-      MyToast.simpleToast(errorText(e), { isError: true });
+      if (session.isCurrent) MyToast.simpleToast(errorText(e), { isError: true });
     }
   };
 
@@ -73,15 +83,28 @@ export function AccountScreen() {
     navigation.replace('/login');
   };
 
+  // A second tap that arrives before the log viewer has covered the screen would push another
+  // one; taps count again once the account screen is back in front.
+  const logsOpened = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      logsOpened.current = false;
+    }, []),
+  );
   const viewLogs = () => {
+    if (logsOpened.current) return;
+    logsOpened.current = true;
     rebuild();
     navigation.push('/logs');
   };
 
+  // The title bar keeps clear of the status bar; the bottom and the sides are the screen's own
+  // (a three-button navigation bar, a landscape cut-out).
+  const insets = useSafeAreaInsets();
   const storage = StorageService.instance;
   return (
-    <View style={styles.screen}>
-      <View style={styles.body}>
+    <View style={[styles.screen, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <View style={[styles.body, { paddingBottom: BODY_BOTTOM + insets.bottom }]}>
         <InfoRow label="BaseUrl :- " value={storage.getBaseUrl() ?? ''} />
         <InfoRow label="ClientId :- " value={storage.getClientId() ?? ''} />
         <InfoRow
@@ -138,7 +161,14 @@ export function AccountScreen() {
       <Pressable
         accessibilityRole="button"
         onPress={viewLogs}
-        style={[styles.viewLogs, { backgroundColor: colors.primary }]}
+        style={[
+          styles.viewLogs,
+          {
+            backgroundColor: colors.primary,
+            bottom: VIEW_LOGS_MARGIN + insets.bottom,
+            right: VIEW_LOGS_MARGIN + insets.right,
+          },
+        ]}
       >
         <Text style={styles.viewLogsLabel}>View Logs</Text>
       </Pressable>
@@ -161,11 +191,12 @@ function InfoRow({ label, value }: { label: string; value: string }) {
 
 const VIEW_LOGS_HEIGHT = 48;
 const VIEW_LOGS_MARGIN = 16;
+/** Room at the bottom for the floating "View Logs" button, so it never covers Logout. */
+const BODY_BOTTOM = VIEW_LOGS_HEIGHT + 2 * VIEW_LOGS_MARGIN;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
-  // Room at the bottom for the floating "View Logs" button, so it never covers Logout.
-  body: { flex: 1, padding: 16, paddingBottom: VIEW_LOGS_HEIGHT + 2 * VIEW_LOGS_MARGIN },
+  body: { flex: 1, padding: 16 },
   row: { flexDirection: 'row', paddingVertical: 6 },
   half: { flex: 1 },
   grow: { flex: 1 },
@@ -174,8 +205,6 @@ const styles = StyleSheet.create({
   logout: { marginTop: 12 },
   viewLogs: {
     position: 'absolute',
-    right: VIEW_LOGS_MARGIN,
-    bottom: VIEW_LOGS_MARGIN,
     height: VIEW_LOGS_HEIGHT,
     minWidth: 120,
     paddingHorizontal: 20,

@@ -81,13 +81,33 @@ describe('login screen', () => {
     expect(log.indexOf('Login Success')).toBeGreaterThan(log.indexOf('Login Button Clicked'));
   });
 
-  test('white space around the base URL passes and is not stored', async () => {
+  test.each([
+    ['white space around it', (url: string) => ` ${url} `],
+    ['a trailing "/", as a browser shows it', (url: string) => `${url}/`],
+    ['several trailing slashes and white space', (url: string) => ` ${url}/// `],
+  ])('a base URL with %s passes and is stored without it', async (_, typed) => {
     const app = await renderApp({ initialRoute: '/login' });
     setBrowser(app.dir, { answer: 'cancel' });
-    fill(` ${env.server.url} `, env.server.clientId);
+    fill(typed(env.server.url), env.server.clientId);
     pressLogin();
     expect(screen.queryByText('Please enter valid URL')).toBeNull();
     expect(StorageService.instance.getBaseUrl()).toBe(env.server.url);
+  });
+
+  test('a sign-in typed with a trailing "/" reaches the OAuth2 endpoints without "//"', async () => {
+    const app = await renderApp({ initialRoute: '/login' });
+    const from = env.server.requests.length;
+    fill(`${env.server.url}/`, env.server.clientId);
+    pressLogin();
+
+    expect(await screen.findByText('BaseUrl :- ')).toBeOnTheScreen();
+    expect(app.routeNames()).toEqual(['/home']);
+    const oauthPaths = env.server.requests
+      .slice(from)
+      .map((r) => r.path)
+      .filter((path) => path.includes('oauth2'));
+    expect(oauthPaths.length).toBeGreaterThanOrEqual(2);
+    expect(oauthPaths.filter((path) => path.includes('//'))).toEqual([]);
   });
 
   test('a client ID of spaces only passes and is stored as an empty text', async () => {

@@ -4,9 +4,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../navigation';
 import { platform, type FileEntry } from '../../platform';
+import { MIN_TOUCH_SIZE } from '../../shared/MyButton';
 import { SnackBar } from '../../shared/MyToast';
 import { fileName, listLogFiles, shareLogFile } from '../../shared/services/logFiles';
 import { unawaited } from '../../shared/services/unawaited';
@@ -22,6 +24,9 @@ export function LogViewer() {
   const [isLoading, setIsLoading] = useState(true);
   const mounted = useMounted();
   const loadStarted = useRef(false);
+  // Below the title bar the screen is edge to edge: the list scrolls its last row clear of the
+  // navigation bar.
+  const insets = useSafeAreaInsets();
 
   const _loadLogFiles = useCallback(async () => {
     try {
@@ -67,7 +72,8 @@ export function LogViewer() {
           accessibilityRole="button"
           accessibilityLabel="Share"
           onPress={share}
-          hitSlop={8}
+          style={styles.shareButton}
+          testID="share-button"
         >
           <MaterialIcons name="share" size={24} color="white" />
         </Pressable>
@@ -91,7 +97,15 @@ export function LogViewer() {
   }
   // A handful of rows at most (the current file and five backups): a plain scrolling list.
   return (
-    <ScrollView style={styles.list}>
+    <ScrollView
+      style={styles.list}
+      testID="log-file-list"
+      contentContainerStyle={{
+        paddingBottom: insets.bottom,
+        paddingLeft: insets.left,
+        paddingRight: insets.right,
+      }}
+    >
       {logFiles.map((file) => {
         const selected = file === selectedFile;
         return (
@@ -122,8 +136,15 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: MIN_TOUCH_SIZE,
     paddingHorizontal: 16,
     paddingVertical: 14,
+  },
+  shareButton: {
+    width: MIN_TOUCH_SIZE,
+    height: MIN_TOUCH_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   name: { flex: 1, fontSize: 16 },
 });

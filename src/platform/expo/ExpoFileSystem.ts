@@ -17,7 +17,7 @@ function message(error: unknown): string {
  * piled up while a chunk was being written goes out as the next chunk, so lines keep their
  * order and `write` never waits for the disk.
  */
-export class ExpoAppendWriter implements AppendWriter {
+class ExpoAppendWriter implements AppendWriter {
   private pending: string[] = [];
   private draining: Promise<void> | undefined;
   private failureReported = false;

@@ -1,6 +1,6 @@
 // Runtime permissions: the phone permission (call log and phone state) through React Native's
 // PermissionsAndroid, the location permission through expo-location. Android answers only
-// granted, denied or "never ask again"; restricted, limited and provisional do not occur here.
+// granted, denied or "never ask again".
 import * as Location from 'expo-location';
 import { PermissionsAndroid } from 'react-native';
 

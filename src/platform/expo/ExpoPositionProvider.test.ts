@@ -7,8 +7,6 @@ const SETTINGS: PositionSettings = {
   accuracy: 'best',
   distanceFilterMeters: 0,
   timeLimitMs: null,
-  forceLegacyLocationManager: false,
-  altitudeAboveMeanSeaLevel: false,
 };
 
 beforeEach(() => native.reset());

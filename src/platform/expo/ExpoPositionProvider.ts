@@ -24,7 +24,7 @@ const KIND_BY_CODE: Record<string, PositionFailureKind> = {
   ERR_LOCATION_REQUEST_CANCELLED: 'positionUpdateFailure',
 };
 
-export function positionErrorFrom(error: unknown): unknown {
+function positionErrorFrom(error: unknown): unknown {
   if (error instanceof PositionError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   const kind = typeof code === 'string' ? KIND_BY_CODE[code] : undefined;

@@ -13,14 +13,14 @@ import { ExpoPermissionService } from './ExpoPermissionService';
 import { ExpoPositionProvider } from './ExpoPositionProvider';
 import { ExpoSecureRandom } from './ExpoSecureRandom';
 import { ExpoShareSheet } from './ExpoShareSheet';
+import { runtimeRunLock } from './RuntimeRunLock';
 import { CREDENTIAL_KEYS, SecureStoreCredentialStore } from './SecureStoreCredentialStore';
-
-export { BACKGROUND_TASK_NAME } from './ExpoBackgroundScheduler';
 
 /** The app's Android package, as "android.package" in app.json gives it to the build. */
 export const ANDROID_PACKAGE = 'com.tavrik.mobile';
 
 export function createExpoPlatform(): Platform {
+  const clock = new ExpoClock();
   return {
     name: 'expo',
     preferences: new AsyncStoragePreferenceStore(),
@@ -35,6 +35,7 @@ export function createExpoPlatform(): Platform {
     battery: new ExpoBatteryOptimisation(ANDROID_PACKAGE),
     crypto: new ExpoSecureRandom(),
     console: new ExpoDebugConsole(),
-    clock: new ExpoClock(),
+    clock,
+    locks: runtimeRunLock(clock),
   };
 }

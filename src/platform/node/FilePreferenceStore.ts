@@ -25,7 +25,7 @@ export function keyFileName(key: string): string {
 }
 
 /** The key a file name stands for, or undefined for files that are not key files (temporaries). */
-export function keyOfFileName(name: string): string | undefined {
+function keyOfFileName(name: string): string | undefined {
   if (!name.startsWith(KEY_PREFIX) || !name.endsWith(KEY_SUFFIX)) return undefined;
   try {
     return decodeURIComponent(name.slice(KEY_PREFIX.length, name.length - KEY_SUFFIX.length));

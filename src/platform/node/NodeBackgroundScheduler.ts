@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import type { BackgroundScheduler, Clock, PeriodicTaskRecord, TaskBody } from '../types';
 import { isPlainObject, readJsonFile, readJsonFileSync, writeFileAtomic } from './jsonFiles';
 
-export interface RegistrationEntry {
+interface RegistrationEntry {
   /** Epoch milliseconds of the registration. */
   at: number;
   record: PeriodicTaskRecord;
@@ -16,7 +16,7 @@ export interface RegistrationEntry {
   cancelledAt?: number;
 }
 
-export interface RunEntry {
+interface RunEntry {
   at: number;
   taskName: string;
   inputData?: Record<string, unknown>;
@@ -65,7 +65,7 @@ export interface BackgroundEntryModule {
 /** What the child process sends back over its IPC channel. */
 export type RunnerAnswer = { outcome: 'success' } | { outcome: 'failure'; text: string };
 
-export const REPO_ROOT = resolve(__dirname, '..', '..', '..');
+const REPO_ROOT = resolve(__dirname, '..', '..', '..');
 export const DEFAULT_ENTRY: BackgroundEntryModule = {
   module: join(REPO_ROOT, 'src', 'main.ts'),
   exportName: 'callbackDispatcher',

@@ -43,7 +43,7 @@ export class FdAppendWriter implements AppendWriter {
     return new Promise((resolve) => this.waiters.push({ upTo: this.handedOver, resolve }));
   }
 
-  /** Writes out what is buffered and closes the descriptor (for tools and tests; the app never closes). */
+  /** Writes out what is buffered and closes the descriptor (the log does when it rotates). */
   async close(): Promise<void> {
     await this.flush();
     await new Promise<void>((resolve, reject) =>

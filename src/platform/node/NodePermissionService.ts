@@ -9,14 +9,10 @@ import { isPlainObject, readJsonFile } from './jsonFiles';
 export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
   'denied',
   'granted',
-  'restricted',
-  'limited',
   'permanentlyDenied',
-  'provisional',
 ];
 
 export type PermissionAnswer = PermissionStatus | { fail: string };
-export type PermissionsScript = Partial<Record<PermissionKind, PermissionAnswer>>;
 
 export function permissionsPath(dir: string): string {
   return join(dir, 'permissions.json');

@@ -16,8 +16,6 @@ const SETTINGS: PositionSettings = {
   accuracy: 'best',
   distanceFilterMeters: 0,
   timeLimitMs: null,
-  forceLegacyLocationManager: false,
-  altitudeAboveMeanSeaLevel: false,
 };
 
 function phone() {
@@ -74,7 +72,7 @@ describe('NodePositionProvider', () => {
     expect(err.message).toBe('PlatformException(IO_ERROR)');
   });
 
-  test.each(['denied', 'permanentlyDenied', 'restricted'] as const)(
+  test.each(['denied', 'permanentlyDenied'] as const)(
     'a %s location permission makes the fix fail as permission denied',
     async (status) => {
       const { dir, position, permissions } = phone();

@@ -35,11 +35,7 @@ export class NodePositionProvider implements PositionProvider {
     const permission = await scriptedPermission(this.dir, 'location').catch(
       () => 'granted' as const,
     );
-    if (
-      permission === 'denied' ||
-      permission === 'permanentlyDenied' ||
-      permission === 'restricted'
-    ) {
+    if (permission === 'denied' || permission === 'permanentlyDenied') {
       throw new PositionError('permissionDenied');
     }
     const script = await readJsonFile(positionPath(this.dir));

@@ -25,7 +25,7 @@ export interface SignInAccount {
 }
 
 /** The account the development server creates by default; the scripted user signs in with it. */
-export const DEV_SERVER_ACCOUNT: SignInAccount = {
+const DEV_SERVER_ACCOUNT: SignInAccount = {
   user: 'field.user@example.com',
   password: 'tavrik-dev',
 };

@@ -29,6 +29,7 @@ import {
 } from './NodePermissionService';
 import { NodePositionProvider, positionPath, type PositionScript } from './NodePositionProvider';
 import { NodeSecureRandom } from './NodeSecureRandom';
+import { locksPath, NodeRunLock } from './NodeRunLock';
 import { NodeShareSheet, type ShareRecord } from './NodeShareSheet';
 import { FilePreferenceStore } from './FilePreferenceStore';
 import {
@@ -38,21 +39,16 @@ import {
   type SignInAccount,
 } from './ScriptedBrowserSignIn';
 
-export type {
-  BackgroundEntryModule,
-  RunDueTaskOptions,
-  RunOutcome,
-  SchedulerState,
-} from './NodeBackgroundScheduler';
-export type { BrowserScript, SignInAccount } from './ScriptedBrowserSignIn';
+export type { RunDueTaskOptions, RunOutcome, SchedulerState } from './NodeBackgroundScheduler';
+export type { BrowserScript } from './ScriptedBrowserSignIn';
 export type { PositionScript } from './NodePositionProvider';
 export { PERMISSION_STATUSES } from './NodePermissionService';
-export type { PermissionAnswer, PermissionsScript } from './NodePermissionService';
+export type { PermissionAnswer } from './NodePermissionService';
 export type { ShareRecord } from './NodeShareSheet';
 export type { BatteryScript } from './NodeBatteryOptimisation';
 export { readBatteryScript } from './NodeBatteryOptimisation';
-export { DEV_SERVER_ACCOUNT } from './ScriptedBrowserSignIn';
 export { DEFAULT_ENTRY } from './NodeBackgroundScheduler';
+export { expireHeldLocks } from './NodeRunLock';
 
 export interface NodePlatformOptions {
   /** The phone's directory; created if absent. */
@@ -104,6 +100,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     crypto: new NodeSecureRandom(),
     console,
     clock,
+    locks: new NodeRunLock(locksPath(dir), clock),
   };
 }
 

@@ -3,14 +3,7 @@
 import type { PermissionKind, PermissionService, PermissionStatus } from '../types';
 
 const PERMISSIONS_KEY = 'tavrik.preview.permissions';
-const STATUSES: PermissionStatus[] = [
-  'denied',
-  'granted',
-  'restricted',
-  'limited',
-  'permanentlyDenied',
-  'provisional',
-];
+const STATUSES: PermissionStatus[] = ['denied', 'granted', 'permanentlyDenied'];
 
 export class SimulatedPermissionService implements PermissionService {
   constructor(private readonly storage: () => Storage = () => window.localStorage) {}

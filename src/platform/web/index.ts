@@ -4,6 +4,7 @@
 import type { Platform } from '../types';
 import { BrowserDebugConsole } from './BrowserDebugConsole';
 import { LocalStorageBatteryOptimisation } from './LocalStorageBatteryOptimisation';
+import { BrowserRunLock, pageWebLocks } from './BrowserRunLock';
 import { DownloadShareSheet } from './DownloadShareSheet';
 import { GeolocationPositionProvider } from './GeolocationPositionProvider';
 import { LocalStorageCallLogReader } from './LocalStorageCallLogReader';
@@ -29,6 +30,7 @@ export interface WebPlatform extends Platform {
 export function createWebPlatform(): WebPlatform {
   const debugConsole = new BrowserDebugConsole();
   const files = new LocalStorageFileSystem(() => window.localStorage);
+  const clock = new PerformanceClock();
   return {
     name: 'web',
     preferences: new WebStoragePreferenceStore(() => window.localStorage, 'tavrik.pref:'),
@@ -46,6 +48,7 @@ export function createWebPlatform(): WebPlatform {
     battery: new LocalStorageBatteryOptimisation(() => window.localStorage),
     crypto: new WebCryptoSecureRandom(),
     console: debugConsole,
-    clock: new PerformanceClock(),
+    clock,
+    locks: new BrowserRunLock(pageWebLocks, () => clock.now()),
   };
 }

@@ -83,16 +83,6 @@ interface SyncCall {
   json: CallLogJson;
 }
 
-let runCount = 0;
-
-/** An id for a run's lease: unique among the runs of all contexts of the phone. */
-function ownerId(): string {
-  const bytes = platform().crypto.randomBytes(8);
-  const random = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  runCount += 1;
-  return `${now()}-${runCount}-${random}`;
-}
-
 /**
  * The wire form of the record, or undefined when its start time cannot be written as a date the
  * server takes ("yyyy-MM-dd HH:mm:ss" with a four-digit year): such an entry would fail every
@@ -140,7 +130,7 @@ export class CallLogService {
   private leased(body: (run: Run) => Promise<SyncOutcome>): Promise<SyncOutcome> {
     return singleFlight(async () => {
       const session = currentSession();
-      const lease = await SyncLease.acquire(this.storage, { now, ownerId });
+      const lease = await SyncLease.acquire();
       let run: Run;
       try {
         await this.storage.reloadSyncState();

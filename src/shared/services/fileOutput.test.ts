@@ -5,6 +5,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   utimesSync,
@@ -255,5 +256,102 @@ describe('FileOutput when the file cannot be opened', () => {
     expect(lines[lines.length - 1]).toContain('later');
     expect(unhandled).toEqual([]);
     expect(statSync(join(ctx.documents, 'logs.txt')).size).toBe(1048576);
+  });
+});
+
+describe('FileOutput checked again at the start of a run in a context that lives on', () => {
+  const logText = (documents: string) => readFileSync(join(documents, 'logs.txt'), 'utf8');
+
+  test.each([
+    ['below the limit: the same file goes on', 1048575, ['logs.txt']],
+    ['at the limit: a backup, and the run starts a new file', 1048576, ['logs.txt', BACKUP_NAME]],
+  ])('%s', async (_, bytes, files) => {
+    const { documents } = phone();
+    const output = await openedOutput();
+    output.output(['earlier']);
+    await output.flush();
+    put(join(documents, 'logs.txt'), bytes);
+
+    const check = output.rotateIfLarge();
+    // Logged while the check runs: kept, and written to the file as it is after the check.
+    output.output(['run started']);
+    await check;
+    output.output(['run completed']);
+    await output.flush();
+
+    expect(names(documents)).toEqual(files);
+    const text = logText(documents);
+    expect(text.endsWith('run started\nrun completed\n')).toBe(true);
+    expect(text.length).toBe((bytes < 1048576 ? bytes : 0) + 'run started\nrun completed\n'.length);
+  });
+
+  test('a log file another context rotated away is opened anew, not written through the old handle', async () => {
+    const { documents } = phone();
+    const output = await openedOutput();
+    output.output(['before']);
+    await output.flush();
+    renameSync(join(documents, 'logs.txt'), join(documents, 'logs_other.txt'));
+
+    await output.rotateIfLarge();
+    output.output(['after']);
+    await output.flush();
+    expect(readFileSync(join(documents, 'logs_other.txt'), 'utf8')).toBe('before\n');
+    expect(logText(documents)).toBe('after\n');
+  });
+
+  test('a rotation that fails is printed, and logging goes on in the same file', async () => {
+    const ctx = phone();
+    let refuse = false;
+    withFiles(ctx, {
+      rename: (from, to) =>
+        refuse
+          ? Promise.reject(new Error('EACCES: permission denied'))
+          : ctx.platform.files.rename(from, to),
+    });
+    const output = await openedOutput();
+    put(join(ctx.documents, 'logs.txt'), 1048576);
+    refuse = true;
+
+    await output.rotateIfLarge();
+    output.output(['still here']);
+    await output.flush();
+    expect(readConsole(ctx.dir)).toEqual(['Error: EACCES: permission denied']);
+    expect(names(ctx.documents)).toEqual(['logs.txt']);
+    expect(statSync(join(ctx.documents, 'logs.txt')).size).toBe(1048576 + 'still here\n'.length);
+  });
+
+  test('a file that cannot be opened again: the check rejects, kept and later entries go to the console', async () => {
+    const ctx = phone();
+    let refuse = false;
+    withFiles(ctx, {
+      openAppend: (path) =>
+        refuse
+          ? Promise.reject(new Error('ENOSPC: no space left on device'))
+          : ctx.platform.files.openAppend(path),
+    });
+    const output = await openedOutput();
+    put(join(ctx.documents, 'logs.txt'), 1048576);
+    refuse = true;
+
+    const check = output.rotateIfLarge();
+    output.output(['kept']);
+    await expect(check).rejects.toThrow('ENOSPC');
+    output.output(['later']);
+    await output.flush();
+    expect(readConsole(ctx.dir)).toEqual(['kept', 'later']);
+    expect(names(ctx.documents)).toEqual([BACKUP_NAME]);
+  });
+
+  test('through LoggerService: a new run checks the open file, and nothing reaches the caller', async () => {
+    const { documents } = phone();
+    LoggerService.instance.log('App Started');
+    await LoggerService.flush();
+    put(join(documents, 'logs.txt'), 1048576);
+
+    LoggerService.beginRun();
+    LoggerService.instance.log('Background Task Started');
+    await LoggerService.flush();
+    expect(names(documents)).toEqual(['logs.txt', BACKUP_NAME]);
+    expect(logText(documents)).toMatch(/ :- Background Task Started\x1b\[0m\n$/);
   });
 });

@@ -1,6 +1,7 @@
 // The last stage of the log pipeline: appends each entry's lines to logs.txt in the documents
 // directory. When a context starts logging, a logs.txt of 1 MiB or more is renamed to a backup
-// named after the local time, and only the five newest backups are kept.
+// named after the local time, and only the five newest backups are kept. A context that lives
+// on across runs (a background run in the app's own runtime) checks again at the start of each.
 //
 // Opening the file takes a few asynchronous steps; entries handed over meanwhile are kept in
 // memory, in order, and written as soon as the file is open, so the first messages of a context
@@ -8,6 +9,7 @@
 // entries and every later one go to the debug console instead.
 import { platform, type AppendWriter, type FileEntry, type Platform } from '../../platform';
 import { formatBackupTime } from '../wire/dates';
+import { errorText } from '../wire/errors';
 
 const LOG_FILE_NAME = 'logs.txt';
 const BACKUP_PREFIX = 'logs_';
@@ -20,7 +22,6 @@ const BACKUP_SUFFIX = '.txt';
 const MAX_PENDING_CHARS = 1024 * 1024;
 
 export class FileOutput {
-  readonly encoding = 'utf-8';
   readonly maxFileSize = 1048576;
   readonly maxBackupFiles = 5;
 
@@ -38,6 +39,8 @@ export class FileOutput {
   private _pendingChars = 0;
   private _failed = false;
   private _opening: Promise<void> | undefined;
+  /** Rotation checks started and not yet finished; entries are kept while there are any. */
+  private _holds = 0;
 
   constructor() {
     this._platform = platform();
@@ -51,11 +54,11 @@ export class FileOutput {
 
   /** Writes one entry: its lines, each ended by a line feed. */
   output(lines: string[]): void {
-    if (this.sink) {
+    if (this.sink && this._holds === 0) {
       this.sink.write(entryText(lines));
       return;
     }
-    if (this._failed) {
+    if (this._failed && this._holds === 0) {
       this._print(lines);
       return;
     }
@@ -66,6 +69,29 @@ export class FileOutput {
     }
     this._pending.push(lines);
     this._pendingChars += size;
+  }
+
+  /**
+   * Checks the size of the open log file again and rotates it as opening does when it has
+   * reached the limit (or reopens it when another context has rotated it away). Entries output
+   * meanwhile are kept and written afterwards, in order. Before `init` there is nothing to do:
+   * opening checks by itself. Rejects when the file cannot be reopened; the entries then go to
+   * the debug console, as after a failed opening.
+   */
+  rotateIfLarge(): Promise<void> {
+    if (!this._opening) return Promise.resolve();
+    // From now on entries wait, so that the run's first ones go to the file as it is after the
+    // check, as they would in a fresh context.
+    this._holds++;
+    const rotation = this._opening
+      .catch(() => undefined)
+      .then(() => this._rotateOpenFile())
+      .finally(() => {
+        this._holds--;
+        this._release();
+      });
+    this._opening = rotation;
+    return rotation;
   }
 
   /** Resolves once opening has finished (or failed) and everything output so far is written. */
@@ -142,6 +168,41 @@ export class FileOutput {
       this._pending = [];
       this._pendingChars = 0;
     }
+  }
+
+  private async _rotateOpenFile(): Promise<void> {
+    const old = this.sink;
+    // Opening failed: entries go to the console, and there is no file to rotate.
+    if (!old) return;
+    const files = this._platform.files;
+    if ((await files.exists(this._file)) && (await files.size(this._file)) < this.maxFileSize) {
+      return;
+    }
+    this.sink = undefined;
+    try {
+      try {
+        await old.flush();
+        await old.close?.();
+        await this._checkAndRotateFile();
+      } catch (err) {
+        // A failed rotation leaves the file where it was: logging goes on in it.
+        this._platform.console.print(errorText(err));
+      }
+      this.sink = await files.openAppend(this._file);
+    } catch (err) {
+      this._failed = true;
+      throw err;
+    }
+  }
+
+  /** Hands the entries kept during a rotation check on, once no check is under way. */
+  private _release(): void {
+    if (this._holds > 0 || this._pending.length === 0) return;
+    if (this.sink) this.sink.write(this._pending.map(entryText).join(''));
+    else if (this._failed) for (const lines of this._pending) this._print(lines);
+    else return;
+    this._pending = [];
+    this._pendingChars = 0;
   }
 
   /**

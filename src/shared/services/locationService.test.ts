@@ -14,6 +14,8 @@ import {
 import { LocationModel } from '../../model/locationModel';
 import { errorText } from '../wire/errors';
 import { LOCATION_PATH, LocationService } from './locationService';
+import { logOut } from './session';
+import { SessionEndedError } from './sessionGeneration';
 
 jest.setTimeout(15_000);
 
@@ -102,13 +104,34 @@ describe('a report', () => {
         accuracy: 'best',
         distanceFilterMeters: 0,
         timeLimitMs: null,
-        forceLegacyLocationManager: false,
-        altitudeAboveMeanSeaLevel: false,
       },
     ]);
     expect(postedBodies(ctx.server, LOCATION_PATH)).toEqual([
       { action: 'Turned On', log_time: '2024-05-01 09:31:35', lat: 1.5, lon: 2.5 },
     ]);
+  });
+});
+
+describe('a session that ends while the fix is under way', () => {
+  test.each([
+    ['a logout', () => logOut(), true],
+    ['nothing', () => undefined, false],
+  ])('after %s the fix is sent only if the session goes on', async (_, meanwhile, ended) => {
+    const state: Deferred = { settings: [] };
+    await ctx.restart({ clock: clock.now, wrap: manualProvider(state) });
+    const report = LocationService.determinePosition({ action: 'Turned On' });
+    await new Promise((r) => setImmediate(r));
+    meanwhile();
+    state.deliver?.({ latitude: 1.5, longitude: 2.5 });
+
+    if (ended) {
+      await expect(report).rejects.toBeInstanceOf(SessionEndedError);
+      expect(locationRequests()).toEqual([]);
+      expect(await logMessages(ctx.dir)).not.toContain(expect.stringMatching(/^save location :- /));
+    } else {
+      await expect(report).resolves.toEqual({ latitude: 1.5, longitude: 2.5 });
+      expect(locationRequests()).toHaveLength(1);
+    }
   });
 });
 
@@ -164,10 +187,7 @@ describe('the location permission', () => {
   test.each([
     ['denied', false],
     ['granted', true],
-    ['restricted', true],
-    ['limited', true],
     ['permanentlyDenied', true],
-    ['provisional', true],
   ] as const)('answered %s makes isLocationEnabled answer %s', async (status, enabled) => {
     setPermissions(ctx.dir, { location: status });
     await expect(LocationService.isLocationEnabled()).resolves.toBe(enabled);

@@ -7,6 +7,7 @@ import { LocationModel } from '../../model/locationModel';
 import { ApiService } from './apiService';
 import { keepInOutbox, LOCATION_PATH, noAnswer, sendOutbox } from './locationOutbox';
 import { LoggerService } from './loggerService';
+import { currentSession, SessionEndedError } from './sessionGeneration';
 
 export { LOCATION_PATH } from './locationOutbox';
 
@@ -21,8 +22,6 @@ export const POSITION_SETTINGS: Readonly<PositionSettings> = Object.freeze({
   accuracy: 'best',
   distanceFilterMeters: 0,
   timeLimitMs: null,
-  forceLegacyLocationManager: false,
-  altitudeAboveMeanSeaLevel: false,
 });
 
 export class LocationService {
@@ -49,12 +48,17 @@ export class LocationService {
     return (await LocationService.reportPosition(options)).position;
   }
 
-  /** As `determinePosition`, and also says whether the record reached the server or waits. */
+  /**
+   * As `determinePosition`, and also says whether the record reached the server or waits. A fix
+   * that arrives after a logout is not sent: it rejects with a SessionEndedError instead.
+   */
   static async reportPosition({ action = 'No Change' }: { action?: string } = {}): Promise<{
     position: Position;
     delivery: Delivery;
   }> {
+    const session = currentSession();
     const position = await platform().position.getCurrentPosition({ ...POSITION_SETTINGS });
+    if (!session.isCurrent) throw new SessionEndedError();
     // The record carries the time the fix arrived, which for a slow fix is well after the tap.
     const logTime = platform().clock.now();
     const record = new LocationModel(action, logTime, position.latitude, position.longitude);
@@ -68,12 +72,14 @@ export class LocationService {
    * that the server receives the records in the order they were made.
    */
   static async saveLocation(record: LocationModel): Promise<Delivery> {
+    const session = currentSession();
     const logger = LoggerService.instance;
     logger.log('save location :- ' + record.toText());
     const json = record.toJson();
     const api = LocationService.api();
     const earlier = await sendOutbox(api);
     if (earlier.waiting > 0) {
+      if (!session.isCurrent) throw new SessionEndedError();
       await keepInOutbox(json);
       return 'kept';
     }
@@ -81,6 +87,8 @@ export class LocationService {
       await api.post(LOCATION_PATH, json);
     } catch (e) {
       if (!noAnswer(e)) throw e;
+      // A logout while the POST was under way emptied the store: the record is not kept there.
+      if (!session.isCurrent) throw new SessionEndedError();
       await keepInOutbox(json);
       return 'kept';
     }

@@ -44,6 +44,18 @@ export class LoggerService {
     if (logger) await logger.flush();
   }
 
+  /**
+   * Called at the start of every run of a context (the app's start, each background run). The
+   * task manager runs a background run in the app's runtime when that is alive, so a context
+   * may outlive many runs: its log file is then checked for rotation here, as a fresh context
+   * checks it when its first entry opens the file. Nobody waits: entries logged meanwhile are
+   * written after the rotation.
+   */
+  static beginRun(): void {
+    const output = logger;
+    if (output) output.rotateIfLarge().catch((err: unknown) => reportFailure(err));
+  }
+
   log(msg: string): void {
     this._write('info', msg, false, undefined);
   }

@@ -14,17 +14,18 @@ import { cancelAllWork } from './workSchedule';
 
 /**
  * Signs in with the browser to the server at `baseUrl` as the OAuth client `clientId`. Both are
- * stored trimmed (reads see them at once; the writes are not waited for) and the OAuth2 client is
- * rebuilt from them before the sign-in starts. Answers true once signed in; false when the user
- * did not complete it or it failed, whose text is then printed on the debug console. Everything
- * up to the browser's opening happens before the first await.
+ * stored trimmed, the address also without trailing slashes (reads see them at once; the writes
+ * are not waited for), and the OAuth2 client is rebuilt from them before the sign-in starts.
+ * Answers true once signed in; false when the user did not complete it or it failed, whose text
+ * is then printed on the debug console. Everything up to the browser's opening happens before
+ * the first await.
  */
 export async function signIn(baseUrl: string, clientId: string): Promise<boolean> {
   const logger = LoggerService.instance;
   let auth: AuthService;
   try {
     const storage = StorageService.instance;
-    unawaited(() => storage.setBaseUrl(baseUrl.trim()));
+    unawaited(() => storage.setBaseUrl(storedBaseUrl(baseUrl)));
     unawaited(() => storage.setClientId(clientId.trim()));
     logger.log('Login Button Clicked');
     auth = AuthService.instance;
@@ -66,6 +67,15 @@ export async function signInAgain(): Promise<boolean> {
   if (!(await signIn(baseUrl, clientId))) return false;
   unawaited(() => runSync('foreground'));
   return true;
+}
+
+/**
+ * The base URL as it is stored: without the white space a keyboard leaves around it, and without
+ * the trailing "/" a browser shows after a host ("https://erp.example.com/"). The OAuth2 and API
+ * paths are appended to it as they are, and a server does not route "…//api/method/…".
+ */
+function storedBaseUrl(typed: string): string {
+  return typed.trim().replace(/\/+$/, '');
 }
 
 /**

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { newContext } from '../../../test/support/context';
 import { removePhoneDirs } from '../../../test/support/phone';
 import { platform } from '../../platform';
+import { createNodePlatform } from '../../platform/node';
 import { StorageService } from './storageService';
 
 afterAll(removePhoneDirs);
@@ -231,6 +232,46 @@ describe('StorageService lifecycle', () => {
     const restarted = await openedStorage(dir);
     expect(restarted.storage.getLastRunLog()).toBe('Posted Successfully');
     expect(restarted.storage.getLastUploadTime()).toBe(42000);
+  });
+});
+
+describe('StorageService opened again in a context that lives on', () => {
+  /** The stores of another context on the same phone, opened without switching this one. */
+  async function otherContext(dir: string) {
+    const other = createNodePlatform({ dir });
+    return { plain: await other.preferences.open(), protected: await other.credentials.open() };
+  }
+
+  test.each(KEYS.map((k) => [k[0], k] as const))(
+    '%s written by another context is read by the next init, as by a fresh context',
+    async (_name, [, get, , value, key, store]) => {
+      const { dir, storage } = await openedStorage();
+      expect(get(storage)).not.toEqual(value);
+      const stores = await otherContext(dir);
+      const target = stores[store];
+      if (typeof value === 'string') await target.setString(key, value);
+      else if (typeof value === 'number') await target.setInt(key, value);
+      else await target.setBool(key, value as boolean);
+
+      await storage.init();
+      expect(get(storage)).toEqual(value);
+    },
+  );
+
+  test('entries another context removed are gone after the next init, and own writes stay', async () => {
+    const { dir, storage } = await openedStorage();
+    await storage.setLastRunLog('Posted Successfully');
+    await storage.setToken('acc-1');
+    const stores = await otherContext(dir);
+    await stores.plain.remove('last_run_log');
+    await stores.protected.remove('token');
+    const pending = storage.setUserId('field.user@example.com');
+
+    await storage.init();
+    await pending;
+    expect(storage.getLastRunLog()).toBeUndefined();
+    expect(storage.getToken()).toBeUndefined();
+    expect(storage.getUserId()).toBe('field.user@example.com');
   });
 });
 

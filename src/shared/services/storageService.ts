@@ -1,7 +1,7 @@
 // Every value the app keeps between runs, as one typed getter and setter per key. The two OAuth
 // tokens live in the platform's protected credential storage; everything else in the plain
-// preference store. Each context opens its own stores once and reads the persisted entries only
-// then, so what another context writes later is seen here only after the next start.
+// preference store. Each context opens its own stores and reads the persisted entries then, so
+// what another context writes later is seen here only after the next start or the next run.
 import { onNewContext, platform, type KeyValueStore } from '../../platform';
 
 const ACCESS_KEY = 'token';
@@ -21,12 +21,10 @@ const PUNCH_IN_OUT = 'PunchInOut';
  */
 const LOCATION_OUTBOX = 'location_outbox';
 /**
- * The call sync's own entries (texts): "call_ledger" holds the identities of the calls recent
- * uploads carried (a compact JSON array), "sync_lease" the run that holds the phone's one upload
- * at a time (owner id and expiry as JSON). Both go with `clear` like every other entry.
+ * The call sync's own entry (a text): the identities of the calls recent uploads carried (a
+ * compact JSON array). It goes with `clear` like every other entry.
  */
 const CALL_LEDGER = 'call_ledger';
-const SYNC_LEASE = 'sync_lease';
 /**
  * The sync runs of every context, newest first, as a JSON array (owned by runHistory.ts), and
  * whether the server refused the sign-in's refresh token in the last run (a boolean, removed by
@@ -37,6 +35,26 @@ const SIGNED_OUT_BY_SERVER = 'signed_out_by_server';
 
 /** The keys kept in the protected credential storage instead of the plain preference store. */
 const PROTECTED_KEYS = [ACCESS_KEY, REFRESH_KEY] as const;
+
+/** Every key of the plain preference store that this service reads or writes. */
+const PLAIN_KEYS = [
+  CLIENT_ID,
+  BASE_URL,
+  USER_ID,
+  LAST_UPLOAD_TIME,
+  LAST_RUNTIME,
+  LAST_SUCCESSFULL_RUN_TIME,
+  LAST_RUN_LOG,
+  SCHEDULE_REGISTERED,
+  PUNCH_IN_OUT,
+  LOCATION_OUTBOX,
+  CALL_LEDGER,
+] as const;
+
+/** The named keys and any others the store's copy holds, each once. */
+function knownKeys(store: KeyValueStore, named: readonly string[]): string[] {
+  return [...new Set([...named, ...store.keys()])];
+}
 
 let shared: StorageService | undefined;
 
@@ -59,12 +77,22 @@ export class StorageService {
   /**
    * Opens both stores and keeps them. An access or refresh token still found in the plain store
    * (written there by an older version of the app) is moved into the protected storage first.
+   * Called again in a context that has them open already (a background run in the app's live
+   * runtime), it reads every entry again, so the run sees what other contexts have written
+   * since, as a fresh context would.
    */
   async init(): Promise<KeyValueStore> {
+    const reopened = this._stores !== undefined;
     const [plain, protectedStore] = await Promise.all([
       platform().preferences.open(),
       platform().credentials.open(),
     ]);
+    if (reopened) {
+      await Promise.all([
+        plain.reload(knownKeys(plain, PLAIN_KEYS)),
+        protectedStore.reload(knownKeys(protectedStore, PROTECTED_KEYS)),
+      ]);
+    }
     for (const key of PROTECTED_KEYS) {
       const legacy = plain.getString(key);
       if (legacy === undefined) continue;
@@ -223,29 +251,6 @@ export class StorageService {
 
   async setCallLedger(value: string): Promise<void> {
     return this.written(this.stores.plain.setString(CALL_LEDGER, value));
-  }
-
-  /** The lease as last read; `reloadSyncLease` reads what another context wrote since. */
-  getSyncLease(): string | undefined {
-    const plain = this.stores.plain;
-    // Another type under the key is no lease (the lease is only ever written here, as text).
-    try {
-      return plain.getString(SYNC_LEASE);
-    } catch {
-      return undefined;
-    }
-  }
-
-  async setSyncLease(value: string): Promise<void> {
-    return this.written(this.stores.plain.setString(SYNC_LEASE, value));
-  }
-
-  async removeSyncLease(): Promise<void> {
-    await this.track(this.stores.plain.remove(SYNC_LEASE));
-  }
-
-  async reloadSyncLease(): Promise<void> {
-    await this.stores.plain.reload([SYNC_LEASE]);
   }
 
   // The run history and the signed-out mark. Every context's runs write them, so they are read

@@ -100,6 +100,8 @@ async function oneRun(context: RunContext): Promise<RunResult> {
   latestStart = startedAt;
   let result: RunResult;
   try {
+    // The run may be one of many in a runtime that lives on (the app's own): see beginRun.
+    LoggerService.beginRun();
     logger.log('Background Task Started');
     platform().console.print('Task Started');
     await StorageService.instance.init();

@@ -18,14 +18,7 @@ export interface Figures {
   rows: FigureRow[];
 }
 
-export const FIGURES_DIR = path.resolve(
-  __dirname,
-  '..',
-  '..',
-  '..',
-  '.test-results',
-  'reliability',
-);
+const FIGURES_DIR = path.resolve(__dirname, '..', '..', '..', '.test-results', 'reliability');
 
 /** Writes `<stem>.json` (atomically, via a temporary file) and prints a one-line summary. */
 export function writeFigures(stem: string, figures: Figures): string {

@@ -19,7 +19,7 @@ import { between, pick } from '../../support/random';
 
 export { between, pick, seededRandom as seeded } from '../../support/random';
 
-export class DeadlineError extends Error {
+class DeadlineError extends Error {
   constructor(what: string, ms: number) {
     super(`${what} did not settle within ${ms} ms`);
     this.name = 'DeadlineError';

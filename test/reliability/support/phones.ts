@@ -5,7 +5,7 @@
 import { appendFileSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { createNodePlatform, appendCalls } from '../../../src/platform/node';
+import { createNodePlatform, appendCalls, expireHeldLocks } from '../../../src/platform/node';
 import type { CallLogEntry } from '../../../src/platform/types';
 import type { DevServer } from '../../../tools/devserver';
 import { TOKEN_PATH } from '../../support/server';
@@ -125,24 +125,23 @@ export async function serverQuiet(
 type Kind = 'string' | 'int' | 'bool';
 
 /** Every key the app keeps, with its type and the store it lives in. */
-export const PREFERENCE_KEYS: Record<string, { kind: Kind; store: 'preferences' | 'credentials' }> =
-  {
-    token: { kind: 'string', store: 'credentials' },
-    refresh_token: { kind: 'string', store: 'credentials' },
-    client_id: { kind: 'string', store: 'preferences' },
-    base_url: { kind: 'string', store: 'preferences' },
-    user_id: { kind: 'string', store: 'preferences' },
-    last_upload_time: { kind: 'int', store: 'preferences' },
-    last_runtime: { kind: 'int', store: 'preferences' },
-    last_successfull_run_time: { kind: 'int', store: 'preferences' },
-    last_run_log: { kind: 'string', store: 'preferences' },
-    schedule_registered: { kind: 'bool', store: 'preferences' },
-    PunchInOut: { kind: 'bool', store: 'preferences' },
-    call_ledger: { kind: 'string', store: 'preferences' },
-    sync_lease: { kind: 'string', store: 'preferences' },
-    run_history: { kind: 'string', store: 'preferences' },
-    signed_out_by_server: { kind: 'bool', store: 'preferences' },
-  };
+const PREFERENCE_KEYS: Record<string, { kind: Kind; store: 'preferences' | 'credentials' }> = {
+  token: { kind: 'string', store: 'credentials' },
+  refresh_token: { kind: 'string', store: 'credentials' },
+  client_id: { kind: 'string', store: 'preferences' },
+  base_url: { kind: 'string', store: 'preferences' },
+  user_id: { kind: 'string', store: 'preferences' },
+  last_upload_time: { kind: 'int', store: 'preferences' },
+  last_runtime: { kind: 'int', store: 'preferences' },
+  last_successfull_run_time: { kind: 'int', store: 'preferences' },
+  last_run_log: { kind: 'string', store: 'preferences' },
+  schedule_registered: { kind: 'bool', store: 'preferences' },
+  PunchInOut: { kind: 'bool', store: 'preferences' },
+  call_ledger: { kind: 'string', store: 'preferences' },
+  location_outbox: { kind: 'string', store: 'preferences' },
+  run_history: { kind: 'string', store: 'preferences' },
+  signed_out_by_server: { kind: 'bool', store: 'preferences' },
+};
 
 /** Keys a signed-in phone always has; a write interrupted by a crash must never remove one. */
 const SIGNED_IN_KEYS = ['token', 'refresh_token', 'client_id', 'base_url', 'user_id'];
@@ -254,7 +253,7 @@ export const MAX_BACKUPS = 5;
 export const MAX_FILE_SIZE = 1048576;
 const BACKUP_NAME = /^logs_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{3}(\d{3})?(-\d+)?\.txt$/;
 
-export interface LogDirectory {
+interface LogDirectory {
   backups: string[];
   /** Size of logs.txt, or -1 when there is none. */
   logSize: number;
@@ -352,20 +351,10 @@ function exposedGc(): (() => void) | undefined {
 }
 
 /**
- * A run killed while it held the upload lease leaves the lease behind until it expires. The next
- * due run comes 15 minutes later, past that expiry; tests that start runs back to back move such
- * a lease past its expiry instead of waiting. Answers whether a lease was left.
+ * A run killed while it held the upload lock leaves its hold behind until it runs out. The next
+ * due run comes 15 minutes later, past that expiry; tests that start runs back to back make such
+ * a hold run out instead of waiting. Answers whether a hold was left.
  */
-export async function expireLeftLease(dir: string): Promise<boolean> {
-  const prefs = await createNodePlatform({ dir }).preferences.open();
-  const text = prefs.getString('sync_lease');
-  if (text === undefined) return false;
-  let lease: Record<string, unknown>;
-  try {
-    lease = JSON.parse(text) as Record<string, unknown>;
-  } catch {
-    return false;
-  }
-  await prefs.setString('sync_lease', JSON.stringify({ ...lease, until: Date.now() - 1 }));
-  return true;
+export function expireLeftLease(dir: string): Promise<boolean> {
+  return expireHeldLocks(dir);
 }
