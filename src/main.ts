@@ -28,6 +28,8 @@ export function callbackDispatcher(): void {
 
 /** The foreground start: opens the store, starts the scheduler's initialisation, shows the root. */
 export async function main(showRoot: () => void): Promise<void> {
+  // A background run may have started this runtime before the app was opened.
+  LoggerService.beginRun();
   LoggerService.instance.log('App Started');
   await StorageService.instance.init();
   // Not waited for: the root view is shown while the scheduler may still be initialising, and a

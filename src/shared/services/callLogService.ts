@@ -104,6 +104,9 @@ export interface SyncOutcome {
 }
 
 export class CallLogService {
+  /** The sign-in the service was made in; after a logout its runs store nothing. */
+  private readonly session = currentSession();
+
   constructor(
     private readonly api: ApiService,
     private readonly storage: StorageService,
@@ -129,7 +132,8 @@ export class CallLogService {
    */
   private leased(body: (run: Run) => Promise<SyncOutcome>): Promise<SyncOutcome> {
     return singleFlight(async () => {
-      const session = currentSession();
+      const session = this.session;
+      if (!session.isCurrent) throw new SessionEndedError();
       const lease = await SyncLease.acquire();
       let run: Run;
       try {

@@ -12,7 +12,7 @@ import { CallLogService } from './callLogService';
 import { sendOutbox } from './locationOutbox';
 import { LoggerService } from './loggerService';
 import { recordRun, SIGNED_OUT_TEXT, type RunContext, type RunOutcome } from './runHistory';
-import { currentSession, type SessionTicket } from './sessionGeneration';
+import { currentSession, SessionEndedError, type SessionTicket } from './sessionGeneration';
 import { SignInTokens } from './signInTokens';
 import { StorageService } from './storageService';
 import { startWrite } from './unawaited';
@@ -104,9 +104,15 @@ async function oneRun(context: RunContext): Promise<RunResult> {
     LoggerService.beginRun();
     logger.log('Background Task Started');
     platform().console.print('Task Started');
-    await StorageService.instance.init();
+    // A background run opens the store, or reads it anew when it runs in a runtime that lives
+    // on. The app's own runs use the store the app opened: reading every entry anew there would
+    // replace values the screens set meanwhile. The sync reads what other contexts change (the
+    // watermark, the ledger, the outbox, the tokens) again by itself.
+    if (context === 'background') await StorageService.instance.init();
+    if (!session.isCurrent) throw new SessionEndedError();
     // Punches made without a network go first; what stops them does not stop the upload.
     await sendOutbox(ApiService.instance, context);
+    if (!session.isCurrent) throw new SessionEndedError();
     const { sent } = await new CallLogService(
       ApiService.instance,
       StorageService.instance,

@@ -6,6 +6,7 @@ import type { PeriodicTaskRecord } from '../../platform';
 import { errorText } from '../wire/errors';
 import { LoggerService } from './loggerService';
 import { StorageService } from './storageService';
+import { currentSession } from './sessionGeneration';
 import { runSync } from './syncRunner';
 
 /** Debug mode handed to the scheduler at every initialisation. */
@@ -52,7 +53,9 @@ export async function checkWorkManager(): Promise<void> {
  * run one interval later at the earliest, and not while the app is in the foreground.
  */
 export async function startPeriodicUploads(): Promise<void> {
-  if (await registerOnce()) await runSync('foreground');
+  const session = currentSession();
+  // A logout while the registration was under way ends the sign-in it was made for.
+  if ((await registerOnce()) && session.isCurrent) await runSync('foreground');
 }
 
 /** Answers true when this call registered the work. */
