@@ -204,20 +204,38 @@ describe('signed out by the server', () => {
   });
 });
 
-test('a logout while the upload is under way stores nothing of the run in the emptied store', async () => {
-  writeCallLog(ctx.dir, [call(1), call(0)]);
-  ctx.server.inject('callLog', { delayMs: 800, times: 1 });
-  const run = runSync('foreground');
-  while (!ctx.server.requests.some((r) => r.path === '/api/resource/User%20Call%20Log')) {
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  logOut();
-  const result = await run;
-  expect(result.outcome).toBe('failed');
-  // The server stored the upload; the phone forgot everything with the logout.
-  expect(ctx.server.callLogs).toHaveLength(1);
-  await StorageService.instance.whenWritesSettled();
-  expect((await persisted()).keys()).toEqual([]);
-  expect(StorageService.instance.getRunHistory()).toBeUndefined();
-  expect(StorageService.instance.getLastUploadTime()).toBeUndefined();
-});
+test.each([
+  {
+    name: 'while the upload is under way',
+    calls: [call(1), call(0)],
+    logOutWhen: async () => {
+      while (!ctx.server.requests.some((r) => r.path === '/api/resource/User%20Call%20Log')) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
+    uploads: 1,
+  },
+  {
+    name: 'before the sync reads the history (nothing to upload, no request needed)',
+    calls: [],
+    logOutWhen: async () => undefined,
+    uploads: 0,
+  },
+])(
+  'a logout $name: the run stores nothing in the emptied store',
+  async ({ calls, logOutWhen, uploads }) => {
+    writeCallLog(ctx.dir, calls);
+    ctx.server.inject('callLog', { delayMs: 800, times: 1 });
+    const run = runSync('foreground');
+    await logOutWhen();
+    logOut();
+    const result = await run;
+    expect(result.outcome).toBe('failed');
+    // The server may have stored the upload; the phone forgot everything with the logout.
+    expect(ctx.server.callLogs).toHaveLength(uploads);
+    await StorageService.instance.whenWritesSettled();
+    expect((await persisted()).keys()).toEqual([]);
+    expect(StorageService.instance.getRunHistory()).toBeUndefined();
+    expect(StorageService.instance.getLastUploadTime()).toBeUndefined();
+  },
+);
