@@ -4,7 +4,7 @@
 import { hostProcess } from './support/hostProcess';
 import { createHash } from 'node:crypto';
 
-import { setBrowser } from '../src/platform/node';
+import { createNodePlatform, setBrowser } from '../src/platform/node';
 import { ApiService } from '../src/shared/services/apiService';
 import { AuthService } from '../src/shared/services/authService';
 import { AnswerFormatError } from '../src/shared/services/httpClient';
@@ -375,6 +375,88 @@ describe('token renewal', () => {
   });
 });
 
+describe('renewal before a request only when it is due', () => {
+  const MINUTE = 60_000;
+  test.each([
+    ['its expiry is not known', undefined, 1],
+    ['it expires within five minutes', 4 * MINUTE, 1],
+    ['it expired already', -MINUTE, 1],
+    ['it is good for longer', 10 * MINUTE, 0],
+  ])('a token whose %s: %i renewal(s) before the request', async (_, expiresIn, renewals) => {
+    const p = await start();
+    if (expiresIn !== undefined) await p.storage.setTokenExpiry(Date.now() + expiresIn);
+
+    await expect(ApiService.instance.post(LOCATION_PATH, LOCATION)).resolves.toMatchObject({
+      status: 200,
+    });
+
+    expect(endpointOrder(p)).toEqual([...Array(renewals).fill('token'), 'location']);
+    if (renewals > 0) {
+      // The new pair's "expires_in" is stored: the next request renews nothing.
+      expect(p.storage.getTokenExpiry()).toBeGreaterThan(Date.now() + 3_500_000);
+      await ApiService.instance.post(LOCATION_PATH, LOCATION);
+      expect(p.requests('token')).toHaveLength(renewals);
+    }
+  });
+
+  test('a 401 renews and repeats even while the token is thought fresh', async () => {
+    const p = await start();
+    await p.storage.setTokenExpiry(Date.now() + 3_600_000);
+    ts.server.expireTokens();
+
+    await expect(ApiService.instance.get()).resolves.toMatchObject({
+      data: { message: ts.server.user },
+    });
+
+    expect(endpointOrder(p)).toEqual(['user', 'token', 'user']);
+  });
+
+  test('a renewal by another context is picked up before the request: no 401, no renewal', async () => {
+    const p = await start();
+    await p.storage.setTokenExpiry(Date.now() + 3_600_000);
+    await ApiService.instance.get();
+    // A background run (a context of its own) renews the pair and revokes this one's.
+    ts.server.expireTokens();
+    const other = createNodePlatform({ dir: p.dir });
+    const pair = ts.server.issueTokens();
+    await (await other.credentials.open()).setString('token', pair.access_token);
+    await (await other.credentials.open()).setString('refresh_token', pair.refresh_token);
+    await (await other.preferences.open()).setInt('token_expiry', Date.now() + 3_600_000);
+
+    await expect(ApiService.instance.get()).resolves.toMatchObject({ status: 200 });
+
+    expect(endpointOrder(p)).toEqual(['user', 'user']);
+  });
+
+  test.each([
+    [
+      'without "refresh_token" keeps the stored one',
+      { access_token: 'new-access', expires_in: 1800 },
+      'kept',
+      1800,
+    ],
+    [
+      'without "expires_in" leaves the expiry unknown',
+      { access_token: 'new-access', refresh_token: 'new-refresh' },
+      'new-refresh',
+      undefined,
+    ],
+  ])('a token answer %s', async (_, answer, refresh, expiresIn) => {
+    const p = await start();
+    await p.storage.setTokenExpiry(Date.now() + 60_000);
+    const stored = p.storage.getRefreshToken();
+    ts.server.inject('token', { status: 200, body: JSON.stringify(answer), times: 1 });
+
+    await expect(AuthService.instance.refreshToken()).resolves.toBe(true);
+
+    expect(p.storage.getToken()).toBe('new-access');
+    expect(p.storage.getRefreshToken()).toBe(refresh === 'kept' ? stored : refresh);
+    const expiry = p.storage.getTokenExpiry();
+    if (expiresIn === undefined) expect(expiry).toBeUndefined();
+    else expect(Math.abs((expiry ?? 0) - (Date.now() + expiresIn * 1000))).toBeLessThan(5000);
+  });
+});
+
 describe('API client', () => {
   test('a POST: one bearer header with the stored token, the JSON body in UTF-8, and the console lines', async () => {
     const p = await start();
@@ -394,6 +476,59 @@ describe('API client', () => {
     expect(request.headers['content-length']).toBe(String(Buffer.byteLength(text, 'utf8')));
     expect(ts.server.callLogs.at(-1)?.table_curu[0].call_to).toBe('Zoë ☎/1');
     expect(p.consoleLines()).toEqual([text, CALL_LOG_PATH, JSON.stringify(answer.data)]);
+  });
+
+  test.each([
+    [
+      'compact JSON',
+      'application/json',
+      '{"data":{"name":"UCL-0001","n":[1,2.5]}}',
+      '{"data":{"name":"UCL-0001","n":[1,2.5]}}',
+    ],
+    [
+      'spaced JSON',
+      'application/json; charset=utf-8',
+      '{ "data" : { "n" : 1.0 } }',
+      '{"data":{"n":1}}',
+    ],
+    ['JSON with index-like names', 'application/json', '{"b":1,"1":2}', '{"1":2,"b":1}'],
+    ['JSON with an escaped slash', 'application/json', '{"u":"a\\/b"}', '{"u":"a/b"}'],
+    ['a JSON string', 'application/json', '"done"', 'done'],
+    ['an empty JSON body', 'application/json', '', 'null'],
+    ['a text body', 'text/html', '<p>ok</p>', '<p>ok</p>'],
+  ])(
+    'the console shows the answer body as objects written back would (%s)',
+    async (_, type, body, shown) => {
+      const peer = await startPeer(() => ({
+        status: 200,
+        headers: { 'content-type': type },
+        body,
+      }));
+      try {
+        const p = await start({ baseUrl: peer.url });
+        await p.storage.setTokenExpiry(Date.now() + 3_600_000);
+
+        await ApiService.instance.post(LOCATION_PATH, LOCATION);
+
+        expect(p.consoleLines().at(-1)).toBe(shown);
+      } finally {
+        await peer.close();
+      }
+    },
+  );
+
+  test('a body its caller vouches is plain data is written by the platform writer, without the walk', async () => {
+    const p = await start();
+
+    await ApiService.instance.post(LOCATION_PATH, LOCATION, { plainData: true });
+    await ApiService.instance.post(LOCATION_PATH, LOCATION);
+
+    // The walk is what gives numbers the server's form; a vouched body skips it.
+    const [vouched, checked] = p.requests('location').map((r) => r.body);
+    expect(vouched).toBe(JSON.stringify(LOCATION));
+    expect(vouched).toContain('"lat":12,');
+    expect(checked).toBe(jsonText(LOCATION));
+    expect(checked).toContain('"lat":12.0,');
   });
 
   test('a request refused twice ends with the failure of the repeat, and the queue is free afterwards', async () => {
@@ -664,8 +799,9 @@ describe('API client', () => {
     expect(p.answered().filter((line) => line.startsWith(`POST ${LOCATION_PATH} `))).toEqual(
       Array(25).fill(`POST ${LOCATION_PATH} 200`),
     );
-    // One renewal per request of the run, one shared by the burst.
-    expect(p.requests('token')).toHaveLength(21);
+    // The phone did not know when the token it was given expires: the first request renews it,
+    // and the new pair's "expires_in" keeps the later ones from renewing.
+    expect(p.requests('token')).toHaveLength(1);
     expect(await p.logMessages()).toEqual([]);
   });
 });

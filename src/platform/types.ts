@@ -277,6 +277,50 @@ export interface RunLock {
   tryAcquire(name: string, ttlMs: number): Promise<LockHandle | undefined>;
 }
 
+/** One request as the platform's own HTTP stack sends it. */
+export interface HttpExchange {
+  /** Upper case: "GET", "POST". */
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  /** Aborting it gives the request up: the transport rejects and frees its connection. */
+  signal?: AbortSignal;
+}
+
+/** A whole answer: status, headers with lower-case names, the body's bytes. */
+export interface HttpExchangeAnswer {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** What the transport raises when no answer came; `code` names the reason where it is known. */
+export class HttpTransportError extends Error {
+  constructor(
+    message: string,
+    /**
+     * ECONNREFUSED, ENOTFOUND, ENETUNREACH, ETIMEDOUT (while connecting), ERR_NETWORK (could not
+     * connect, the platform says no more), ECONNRESET (the connection broke off), ERR_TLS, or
+     * undefined when the platform does not tell.
+     */
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'HttpTransportError';
+  }
+}
+
+/**
+ * A platform's own HTTP stack, where it is not the HTTP client's default for the runtime. It
+ * sends exactly one request: it never follows a redirect (the redirect is the answer), and it
+ * neither sends nor keeps cookies.
+ */
+export interface HttpTransport {
+  send(request: HttpExchange): Promise<HttpExchangeAnswer>;
+}
+
 export interface Platform {
   readonly name: 'expo' | 'node' | 'web';
   readonly preferences: PreferenceStore;
@@ -295,4 +339,6 @@ export interface Platform {
   readonly clock: Clock;
   /** The phone-wide locks (one sync run at a time). */
   readonly locks: RunLock;
+  /** Absent: the HTTP client's own transport for the runtime (Node's http module, a browser's). */
+  readonly http?: HttpTransport;
 }

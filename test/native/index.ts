@@ -6,6 +6,7 @@ import { backgroundTask, taskManager } from './backgroundTask';
 import { battery } from './battery';
 import { callLog } from './callLog';
 import { crypto } from './crypto';
+import { expoFetch } from './expoFetch';
 import { fileSystem } from './fileSystem';
 import { location } from './location';
 import { permissions } from './permissions';
@@ -28,6 +29,7 @@ const fakes = {
   crypto,
   safeArea,
   battery,
+  expoFetch,
 };
 
 export const native = {

@@ -405,10 +405,11 @@ function expectTokenAnswer(answer: Answer): TokenExpectation {
   }
   if (answer.status !== 200) return { outcome: false };
   const valid = body.error === undefined || body.error === null || body.error === '';
-  const refresh = valid ? body.refresh_token : undefined;
-  if (refresh === undefined || refresh === null) return { outcome: /^MissingValueError: / };
-  if (typeof refresh !== 'string') return { outcome: /^TypeError: / };
-  const access = body.access_token;
+  // An answer without a refresh token keeps the stored one.
+  const given = valid ? body.refresh_token : undefined;
+  const refresh = given === null ? undefined : given;
+  if (refresh !== undefined && typeof refresh !== 'string') return { outcome: /^TypeError: / };
+  const access = valid ? body.access_token : undefined;
   if (access === undefined || access === null) return { outcome: /^MissingValueError: /, refresh };
   if (typeof access !== 'string') return { outcome: /^TypeError: /, refresh };
   return { outcome: true, refresh, access };

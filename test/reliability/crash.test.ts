@@ -8,7 +8,11 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { RunDueTaskOptions, RunOutcome } from '../../src/platform/node';
+import {
+  createNodePlatform,
+  type RunDueTaskOptions,
+  type RunOutcome,
+} from '../../src/platform/node';
 import type { RecordedRequest } from '../../tools/devserver';
 import { removePhoneDirs } from '../support/phone';
 import { startTestServer, TOKEN_PATH, type TestServer } from '../support/server';
@@ -58,6 +62,8 @@ interface Run {
   docs: typeof ts.server.callLogs;
   /** When the token renewal and the upload reached the server, from the start of the child. */
   tokenAt?: number;
+  /** Exchanges with the token endpoint during the run. */
+  renewals: number;
   uploadAt?: number;
 }
 
@@ -96,6 +102,7 @@ async function preparePhone(prefix: string, initial: number): Promise<Phone> {
       docs: server.callLogs.slice(firstDoc),
       tokenAt: at(TOKEN_PATH),
       uploadAt: at(UPLOAD_PATH),
+      renewals: requests.filter((r) => r.method === 'POST' && r.path === TOKEN_PATH).length,
     };
   };
   return { ctx, book, run };
@@ -153,6 +160,8 @@ test('killed at 40 seeded points of a sync run, the phone loses no call, its pre
   const firstStoredBySuccess = new Map<string, boolean>();
   let signOuts = 0;
   let failures = 0;
+  /** Token exchanges of the runs that were not killed. */
+  const renewals: number[] = [];
   let leftoverTemps = 0;
   let duration = 0;
   let workFrom = 0;
@@ -163,6 +172,7 @@ test('killed at 40 seeded points of a sync run, the phone loses no call, its pre
     phone.book.add(between(random, 1, 4));
     const before = await checkPreferences(dir);
     const run = await phone.run(killAt === undefined ? {} : { killAfterMs: killAt });
+    if (run.outcome.outcome === 'success') renewals.push(run.renewals);
     const stored = numbersOf(run.docs);
     for (const n of stored) {
       if (!firstStoredBySuccess.has(n)) {
@@ -225,9 +235,12 @@ test('killed at 40 seeded points of a sync run, the phone loses no call, its pre
   const unexplained = [...duplicates.keys()].filter((n) => firstStoredBySuccess.get(n) !== false);
 
   const landings = [...landed.entries()].map(([k, v]) => `${v} ${k}`).join(', ');
+  const renewalsPerRun = renewals.reduce((sum, n) => sum + n, 0) / renewals.length;
   rows.push({
     what: 'SIGKILL at seeded points of a background sync run',
     cases: ATTEMPTS,
+    renewalsPerRun: Number(renewalsPerRun.toFixed(2)),
+    signOuts,
     faultsSurvived:
       ATTEMPTS -
       new Set(problems.filter((p) => p.startsWith('attempt')).map((p) => p.split(':')[0])).size,
@@ -236,7 +249,8 @@ test('killed at 40 seeded points of a sync run, the phone loses no call, its pre
     note:
       `kills landed: ${landings}; a call is sent twice only after a kill that came once the ` +
       `server had stored the upload and before the ledger of sent calls was written; ` +
-      `${seenBackups.size} rotations, at most ${MAX_BACKUPS} backups kept; ${signOuts} ` +
+      `${seenBackups.size} rotations, at most ${MAX_BACKUPS} backups kept; ` +
+      `${renewalsPerRun.toFixed(2)} token renewals per completed run (${renewals.length} runs); ${signOuts} ` +
       `sign-out(s) from a kill during the token renewal; ${leftoverTemps} temporary preference ` +
       `file(s) left by cut writes; ${leasesLeft} kill(s) left the upload lock held, each made ` +
       `to run out before the next run (the next due run comes 15 minutes later); ` +
@@ -309,9 +323,14 @@ test('killed while the server renews its tokens: every later run tells the truth
   const { watermark } = await afterRun(phone);
   const batch = phone.book.add(3).map((c) => c.number as string);
 
-  // The server issues the new pair only after the phone has been killed.
+  // The access token is about to expire, so the run renews it first; the server issues the
+  // new pair only after the phone has been killed.
+  const store = await createNodePlatform({ dir: phone.ctx.dir }).preferences.open();
+  await store.setInt('token_expiry', Date.now() + 60_000);
   ts.server.inject('token', { delayMs: 3000, times: 1 });
-  const killed = await phone.run({ killAfterMs: (first.tokenAt ?? first.ms) + 1000 });
+  const killed = await phone.run({
+    killAfterMs: (first.tokenAt ?? first.uploadAt ?? first.ms) + 1000,
+  });
   expect(killed.outcome.outcome).toBe('crashed');
   const afterKill = await afterRun(phone);
   expect(afterKill.problems).toEqual([]);

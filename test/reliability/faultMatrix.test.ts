@@ -202,6 +202,12 @@ async function storeBaseUrl(url: string): Promise<void> {
   await store.setString('base_url', url);
 }
 
+/** The phone's clock passes the expiry it stored for its access token. */
+async function expireAtPhone(): Promise<void> {
+  const store = await createNodePlatform({ dir: phone.dir }).preferences.open();
+  await store.setInt('token_expiry', Date.now() - 1000);
+}
+
 async function applyFault(kind: FaultKind, endpoint: Endpoint): Promise<void> {
   const { server } = ts;
   const once = (fault: Fault) => server.inject(endpoint, { ...fault, times: 1 });
@@ -229,7 +235,8 @@ async function applyFault(kind: FaultKind, endpoint: Endpoint): Promise<void> {
     case 'unauth401':
       return once({ status: 401 });
     case 'expired':
-      return server.expireTokens();
+      server.expireTokens();
+      return expireAtPhone();
     case 'revoked': {
       const { refreshToken } = await readStored(phone.dir);
       expect(await revokeAtServer(server, refreshToken as string)).toBe(200);
@@ -498,6 +505,7 @@ describe('the renewal inside a background run with an expired access token', () 
 
         scenario.add(generateCalls(random, 4, T0 + 6 * 3600_000));
         ts.server.expireTokens();
+        await expireAtPhone();
         await applyFault(kind, 'token');
         const uploadsBefore = phone.requests('callLog').length;
         expectOutcome(await scenario.run(), expected);
@@ -615,7 +623,8 @@ async function uploadCase(kind: FaultKind, expected: Expected, inChild: boolean)
     expectOutcome(outcome, expected);
     expect(requestsTo('callLog', uploadsBefore)).toBe(UPLOAD_REQUESTS[kind] ?? 1);
     if (kind === 'expired') expect(requestsTo('token', tokenBefore)).toBe(1);
-    if (kind === 'unauth401') expect(requestsTo('token', tokenBefore)).toBe(2);
+    // The first run stored when its new token expires: the second renews only after the 401.
+    if (kind === 'unauth401') expect(requestsTo('token', tokenBefore)).toBe(1);
     if (kind === 'resetBefore' || kind === 'resetDuring' || kind === 'refused') {
       const messages = await logMessages(phone.dir);
       const at = messages.lastIndexOf('No internet connection');

@@ -208,7 +208,7 @@ describe('a whole session', () => {
       expect(await AuthService.instance.login()).toBe(true);
       await checkWorkManager();
 
-      // Renewals of its own, and one before every request.
+      // Renewals of its own; a request renews first only when the token is about to expire.
       expect(await AuthService.instance.refreshToken()).toBe(true);
       expect(await AuthService.instance.refreshToken()).toBe(true);
       setPosition(dir, { latitude: 12.9716, longitude: 77.5946 });
@@ -219,6 +219,7 @@ describe('a whole session', () => {
       // The access token expires and the renewal before the request fails: the request is
       // answered 401, renewed and repeated.
       s.expireTokens();
+      await storage.setTokenExpiry(Date.now() - 1000);
       s.inject('token', { status: 503, times: 1 });
       await LocationService.determinePosition();
       await AuthService.instance.renewalSettled();
@@ -237,6 +238,8 @@ describe('a whole session', () => {
       // connection: the failure is printed, the upload goes ahead.
       writeCallLog(dir, [makeEntry(), makeEntry(), makeEntry({ callType: 2 })]);
       ctx = newContext(dir);
+      // Its access token is about to expire, so the run renews it before the upload.
+      await (await ctx.platform.preferences.open()).setInt('token_expiry', Date.now() + 60_000);
       s.inject('token', { reset: 'before', times: 1 });
       await expect(backgroundTask('CallLogTask', undefined)).resolves.toBe(true);
       await persisted(ctx);
@@ -299,7 +302,9 @@ describe('a whole session', () => {
       const count = kinds(secrets);
       expect(count['authorization code']).toBe(1);
       expect(count['code verifier']).toBe(1);
-      expect(count['access token']).toBeGreaterThanOrEqual(8);
+      // The sign-in's pair, two renewals of its own, the one after the expiry and those of the
+      // runs: requests renew only when the token is due, so no more than these.
+      expect(count['access token']).toBeGreaterThanOrEqual(5);
       expect(count['refresh token']).toBe(count['access token']);
 
       // The search finds a credential wherever it is written, whole or inside other text.
@@ -649,6 +654,8 @@ describe('logout', () => {
     const sentBefore = tokenRequests(s, 0).length;
     const issuedBefore = s.issued().accessTokens.length;
     s.inject('token', { delayMs: 400, times: 1 });
+    // The access token is about to expire, so the request renews it first.
+    await StorageService.instance.setTokenExpiry(Date.now() + 60_000);
     const auth = AuthService.instance;
     const report = LocationService.determinePosition().catch((e: unknown) => e);
     // The renewal before the request reaches the server, which holds its answer back while the

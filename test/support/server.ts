@@ -4,7 +4,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { setPlatform } from '../../src/platform';
+import { setPlatform, type HttpTransport } from '../../src/platform';
 import { readConsole, type NodePlatform } from '../../src/platform/node';
 import { AuthService } from '../../src/shared/services/authService';
 import { StorageService } from '../../src/shared/services/storageService';
@@ -56,6 +56,8 @@ export interface PhoneOptions {
   signedIn?: boolean;
   /** With `signedIn`, also store the user id (default true). */
   userId?: boolean;
+  /** The phone's own HTTP stack instead of the simulated phone's (Node's). */
+  http?: HttpTransport;
 }
 
 export interface TestPhone {
@@ -79,8 +81,9 @@ export interface TestPhone {
 /** A new context on a fresh phone directory, its store opened and filled as asked. */
 export async function newTestPhone(ts: TestServer, options: PhoneOptions = {}): Promise<TestPhone> {
   const { server } = ts;
-  const platform = newPhone();
-  const { dir } = platform;
+  const simulated = newPhone();
+  const { dir } = simulated;
+  const platform = options.http ? { ...simulated, http: options.http } : simulated;
   setPlatform(platform);
   const storage = StorageService.instance;
   await storage.init();

@@ -226,6 +226,29 @@ describe('connection faults', () => {
   });
 });
 
+test('never answering holds the request until the client gives up; the endpoint answers again after', async () => {
+  const { access_token } = s().issueTokens();
+  s().inject('user', { neverAnswer: true, times: 1 });
+  const req = request(`${s().url}${USER}`, {
+    headers: { authorization: `Bearer ${access_token}` },
+  });
+  const outcome = new Promise<string>((resolve) => {
+    req.on('response', () => resolve('answered'));
+    req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+  });
+  req.end();
+  while (s().requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+  const early = await Promise.race([
+    outcome,
+    new Promise<string>((r) => setTimeout(() => r('no answer after 300 ms'), 300)),
+  ]);
+  req.destroy();
+
+  expect(early).toBe('no answer after 300 ms');
+  expect(await outcome).toMatch(/ECONNRESET|socket hang up/);
+  expect((await whoAmI(access_token)).status).toBe(200);
+});
+
 describe('close()', () => {
   test('does not wait for a delayed answer: the client sees its socket closed', async () => {
     const { access_token } = s().issueTokens();

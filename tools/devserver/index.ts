@@ -115,6 +115,8 @@ export type Fault = (
   | { malformedJson: number }
   | { reset: 'before' | 'during' }
   | { delayMs: number }
+  /** The request is read and never answered, as behind a half-open connection. */
+  | { neverAnswer: true }
   | { redirect: string; status?: 301 | 302 | 303 | 307 | 308 }
 ) & {
   /** How many requests the fault applies to; default every request until clearFaults(). */
@@ -313,6 +315,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     return fault;
   }
 
+  /** Resolves when the client gives up the connection or the server closes. */
+  function heldUntilClosed(socket: Socket): Promise<void> {
+    return new Promise((resolve) => {
+      const entry = { timer: setTimeout(() => undefined, 0), done: resolve };
+      delays.add(entry);
+      socket.once('close', () => {
+        delays.delete(entry);
+        resolve();
+      });
+    });
+  }
+
   /** Resolves after ms, or early when the server closes. */
   function delay(ms: number): Promise<void> {
     return new Promise((resolve) => {
@@ -385,6 +399,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (fault && 'delayMs' in fault) {
       await delay(fault.delayMs);
       if (closed) return 'closed';
+    }
+    if (fault && 'neverAnswer' in fault) {
+      await heldUntilClosed(req.socket);
+      return 'never answered';
     }
     const injected = fault ? faultReply(fault) : undefined;
     if (injected) {

@@ -9,6 +9,7 @@ import { ExpoCallLogReader } from './ExpoCallLogReader';
 import { ExpoClock } from './ExpoClock';
 import { ExpoDebugConsole } from './ExpoDebugConsole';
 import { ExpoFileSystem } from './ExpoFileSystem';
+import { ExpoHttpTransport } from './ExpoHttpTransport';
 import { ExpoPermissionService } from './ExpoPermissionService';
 import { ExpoPositionProvider } from './ExpoPositionProvider';
 import { ExpoSecureRandom } from './ExpoSecureRandom';
@@ -37,5 +38,6 @@ export function createExpoPlatform(): Platform {
     console: new ExpoDebugConsole(),
     clock,
     locks: runtimeRunLock(clock),
+    http: new ExpoHttpTransport(),
   };
 }

@@ -10,11 +10,13 @@ import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { onNewContext, platform } from '../../platform';
 import { MissingValueError } from '../wire/errors';
 import { jsonText } from '../wire/json';
+import { utf8Length } from '../wire/text';
 import { HttpClient, toAnswer, type ApiAnswer, type ChainHooks } from './httpClient';
 import { LoggerService } from './loggerService';
 import { reportUncaught } from './reportUncaught';
 import { SignInTokens } from './signInTokens';
 import { StorageService } from './storageService';
+import { requestTimeLimit, uploadTimeLimit } from './transport';
 import { requestOf, toTransportFailure, type TransportFailure } from './transportFailure';
 
 const USER_LOOKUP_PATH = '/api/method/frappe.auth.get_logged_user';
@@ -23,6 +25,11 @@ const USER_LOOKUP_PATH = '/api/method/frappe.auth.get_logged_user';
 export interface TokenRenewal {
   /** Renews the tokens; a renewal under way is joined. Answers whether a new pair was stored. */
   refreshToken(): Promise<boolean>;
+  /**
+   * Renews the tokens when the access token is about to expire or its expiry is unknown;
+   * joins a renewal under way. Answers whether a new pair was stored.
+   */
+  refreshIfDue(): Promise<boolean>;
   /** Settles when no renewal is under way any more; never rejects. */
   renewalSettled(): Promise<void>;
 }
@@ -30,25 +37,17 @@ export interface TokenRenewal {
 /** The renewal of the context's shared sign-in tokens of the moment (logout replaces them). */
 const sharedRenewal: TokenRenewal = {
   refreshToken: () => SignInTokens.instance.refreshToken(),
+  refreshIfDue: () => SignInTokens.instance.refreshIfDue(),
   renewalSettled: () => SignInTokens.instance.renewalSettled(),
 };
+
+/** The call-log resource, whose uploads carry a whole call history and get a longer limit. */
+const CALL_LOG_UPLOAD_PATH = '/api/resource/User Call Log';
 
 /** How the error hook ends the request it handles. */
 export interface ErrorHandler {
   resolve(answer: AxiosResponse): void;
   reject(error: unknown): void;
-}
-
-/** How the console shows an answer body: objects as compact JSON, anything else as text. */
-function printable(data: unknown): string {
-  if (typeof data === 'object' && data !== null) {
-    try {
-      return JSON.stringify(data);
-    } catch {
-      return String(data);
-    }
-  }
-  return String(data);
 }
 
 let shared: ApiService | undefined;
@@ -87,16 +86,26 @@ export class ApiService implements ChainHooks {
     return this._httpClient;
   }
 
-  /** POSTs `body` as JSON text to `path` and answers the server's answer. */
-  async post(path: string, body: object): Promise<ApiAnswer> {
+  /**
+   * POSTs `body` as JSON text to `path` and answers the server's answer. With `plainData` the
+   * caller vouches that the body holds only texts, null, arrays and plain objects (a call-log
+   * upload): it is written by the platform's JSON writer as it is, with no walk over it first.
+   */
+  async post(
+    path: string,
+    body: object,
+    options: { plainData?: boolean } = {},
+  ): Promise<ApiAnswer> {
     this.startRenewal();
     const headers = this.bearer();
-    const text = jsonText(body);
+    const text = options.plainData ? JSON.stringify(body) : jsonText(body);
     platform().console.print(text);
     platform().console.print(path);
     const client = this.httpClient;
-    const answer = toAnswer(await client.send('POST', path, text, headers));
-    platform().console.print(printable(answer.data));
+    const timeLimitMs =
+      path === CALL_LOG_UPLOAD_PATH ? uploadTimeLimit(utf8Length(text)) : requestTimeLimit();
+    const answer = toAnswer(await client.send('POST', path, text, headers, { timeLimitMs }));
+    platform().console.print(answer.body.printable);
     return answer;
   }
 
@@ -105,7 +114,11 @@ export class ApiService implements ChainHooks {
     this.startRenewal();
     const client = this.httpClient;
     const headers = this.bearer();
-    return toAnswer(await client.send('GET', USER_LOOKUP_PATH, undefined, headers));
+    return toAnswer(
+      await client.send('GET', USER_LOOKUP_PATH, undefined, headers, {
+        timeLimitMs: requestTimeLimit(),
+      }),
+    );
   }
 
   /** Sets the request's one "authorization" header from the token stored now. */
@@ -120,6 +133,7 @@ export class ApiService implements ChainHooks {
    * The request hook. A renewal that is under way when the request gets here is waited for, so
    * that the request carries the token it stores: the server revokes the old access token as
    * soon as it has issued the new pair, and a request sent with it meanwhile would be refused.
+   * The wait is bounded: the renewal's exchange has its own time limit.
    */
   async requestHook(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     await this.renewal.renewalSettled();
@@ -167,7 +181,16 @@ export class ApiService implements ChainHooks {
       const request = failure.request;
       if (!request) throw failure;
       handler.resolve(
-        await this.httpClient.send(request.method, request.path, request.body, {}, true),
+        await this.httpClient.send(
+          request.method,
+          request.path,
+          request.body,
+          {},
+          {
+            repeat: true,
+            timeLimitMs: request.timeLimitMs,
+          },
+        ),
       );
     } catch (err) {
       handler.reject(err);
@@ -185,9 +208,12 @@ export class ApiService implements ChainHooks {
     return { Authorization: bearerValue() };
   }
 
-  /** Starts a renewal nobody waits for; its failure is reported, never left unhandled. */
+  /**
+   * Starts a renewal, when one is due, that nobody waits for but the request hook; its failure
+   * is reported, never left unhandled.
+   */
   private startRenewal(): void {
-    this.renewal.refreshToken().catch(reportUncaught);
+    this.renewal.refreshIfDue().catch(reportUncaught);
   }
 }
 

@@ -75,7 +75,7 @@ export class AuthService {
     if (clientId === undefined) throw new MissingValueError('no client ID is stored');
     const answer = await client.authorizationCodeFlow(clientId);
     if (answer.status !== 200 || this.tokens.dropped) return false;
-    this.tokens.storeTokens(answer.refreshToken, () => answer.accessToken);
+    this.tokens.storeTokens(answer);
     await this.getUserId();
     return true;
   }

@@ -5,18 +5,18 @@
 // The chain: the content type step, then the app's request hook (the bearer header); the answer
 // step decodes the body, so that an answer that cannot be read reaches the error hook like any
 // other failure. No record of network events is kept in memory: nothing would read it, and it
-// would hold bearer headers. The bearer header is not sent on when a redirect leads to another
-// origin.
+// would hold bearer headers.
 import {
   create,
   type AxiosInstance,
-  type AxiosRequestConfig,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
 
 import { bodyBytes, utf8Decode } from '../wire/text';
 import { requestUrl, validateBaseUrl } from '../wire/url';
+import { AnswerBody } from './answerBody';
+import { appAdapter, requestTimeLimit } from './transport';
 
 /** A request as the chain and a TransportFailure see it: no headers, so no token. */
 export interface ApiRequest {
@@ -27,13 +27,22 @@ export interface ApiRequest {
   body?: string;
   /** The one repeat of a request that was answered 401 or 403. */
   repeat: boolean;
+  /** How long the request may take; its repeat has the same limit. */
+  timeLimitMs: number;
 }
 
 /** An answer of the server: status code, headers (lower-case names) and the decoded body. */
-export interface ApiAnswer {
-  status: number;
-  headers: Record<string, string>;
-  data: unknown;
+export class ApiAnswer {
+  constructor(
+    readonly status: number,
+    readonly headers: Record<string, string>,
+    readonly body: AnswerBody,
+  ) {}
+
+  /** The body: JSON when labelled as JSON (parsed when first read), else its text. */
+  get data(): unknown {
+    return this.body.value;
+  }
 }
 
 declare module 'axios' {
@@ -44,15 +53,11 @@ declare module 'axios' {
 
 // ---------------------------------------------------------------------------------------------
 // Transport. Every HTTP client of the app (the API client's, the token exchange's) is made by
-// `createHttp`, and the API client follows redirects through `redirectRule`: a platform that needs
-// a transport of its own (another axios adapter, with redirects followed by hand) changes these
-// two and nothing else.
-
-const MAX_REDIRECTS = 5;
+// `createHttp`; how its requests reach the network is `appAdapter`'s business (transport.ts).
 
 /**
  * An axios instance that hands bodies over as they are, text out and bytes in (the chain decides
- * what is JSON), with no time limit. `followRedirects` false: a redirect is the answer.
+ * what is JSON). `followRedirects` false: a redirect is the answer.
  */
 export function createHttp(options: {
   acceptStatus: (status: number) => boolean;
@@ -60,35 +65,12 @@ export function createHttp(options: {
 }): AxiosInstance {
   return create({
     validateStatus: options.acceptStatus,
-    timeout: 0,
-    maxRedirects: options.followRedirects ? MAX_REDIRECTS : 0,
+    maxRedirects: 0,
     responseType: 'arraybuffer',
     transformRequest: [(data: unknown) => data],
     transformResponse: [(data: unknown) => data],
+    adapter: appAdapter(options.followRedirects),
   });
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The redirect settings of a request to `url`: its bearer header stays on its own origin. */
-function redirectRule(url: string): AxiosRequestConfig {
-  const origin = originOf(url);
-  return {
-    beforeRedirect: (options: Record<string, unknown>) => {
-      const target = typeof options.href === 'string' ? originOf(options.href) : undefined;
-      const headersOut = options.headers as Record<string, unknown> | undefined;
-      if (target === origin || !headersOut) return;
-      for (const name of Object.keys(headersOut)) {
-        if (name.toLowerCase() === 'authorization') delete headersOut[name];
-      }
-    },
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -126,27 +108,31 @@ export function headerRecord(headers: unknown): Record<string, string> {
 }
 
 /**
- * The body as JSON when the answer is labelled as JSON (empty: null), else as UTF-8 text;
- * malformed UTF-8 is replaced. Throws AnswerFormatError for a JSON label on a body that does
- * not parse.
+ * The body as UTF-8 text (malformed sequences replaced), read as JSON when the answer is
+ * labelled as JSON (empty: null). Throws AnswerFormatError for a JSON label on a body that is
+ * not JSON: the check is made here, the parsing only when the body is read.
  */
 export function decodeBody(
   headers: Record<string, string>,
   raw: unknown,
   request: ApiRequest | undefined,
-): unknown {
-  const bytes = bodyBytes(raw);
-  if (!isJsonType(headers['content-type'])) return utf8Decode(bytes);
-  if (bytes.length === 0) return null;
+): AnswerBody {
+  const text = utf8Decode(bodyBytes(raw));
+  if (!isJsonType(headers['content-type'])) return AnswerBody.text(text);
   try {
-    return JSON.parse(utf8Decode(bytes));
+    return AnswerBody.json(text);
   } catch {
     throw new AnswerFormatError(request);
   }
 }
 
+/** The answer of a request whose body the answer step has decoded. */
 export function toAnswer(response: AxiosResponse): ApiAnswer {
-  return { status: response.status, headers: headerRecord(response.headers), data: response.data };
+  return new ApiAnswer(
+    response.status,
+    headerRecord(response.headers),
+    response.data as AnswerBody,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -211,17 +197,19 @@ export class HttpClient {
     path: string,
     body: string | undefined,
     headers: Record<string, string> = {},
-    repeat = false,
+    options: { repeat?: boolean; timeLimitMs?: number } = {},
   ): Promise<AxiosResponse> {
     // The URL is built here, not by the HTTP client, so that it follows the app's joining rule.
     const url = requestUrl(this.baseUrl, path);
+    const repeat = options.repeat ?? false;
+    const timeLimitMs = options.timeLimitMs ?? requestTimeLimit();
     return this.axios.request({
       method,
       url,
       data: body,
       headers,
-      apiRequest: { method, path, url, body, repeat },
-      ...redirectRule(url),
+      timeLimitMs,
+      apiRequest: { method, path, url, body, repeat, timeLimitMs },
     });
   }
 }

@@ -189,6 +189,15 @@ export class TokenAnswer {
     return this.token('refresh_token');
   }
 
+  /** Seconds the access token is good for ("expires_in"), when the answer says so. */
+  get expiresIn(): number | undefined {
+    if (!this.isValid) return undefined;
+    const value = this.members.expires_in;
+    const seconds =
+      typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+    return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+  }
+
   private token(name: string): string | undefined {
     if (!this.isValid) return undefined;
     const value = this.members[name];

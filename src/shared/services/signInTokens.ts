@@ -3,11 +3,14 @@
 // with them and ApiService renews through them; the tokens live only in the StorageService.
 import { onNewContext, platform } from '../../platform';
 import { MissingValueError } from '../wire/errors';
-import { OAuth2Client } from './oauth2Client';
+import { OAuth2Client, type TokenAnswer } from './oauth2Client';
 import { reportUncaught } from './reportUncaught';
 import { StorageService } from './storageService';
 
 let shared: SignInTokens | undefined;
+
+/** A token that expires within this time is renewed before a request. */
+const RENEW_BEFORE_EXPIRY_MS = 5 * 60 * 1000;
 
 onNewContext(() => {
   shared = undefined;
@@ -23,6 +26,8 @@ export class SignInTokens {
   private _client: OAuth2Client | undefined;
   /** The renewal under way, which a renewal started meanwhile joins instead of sending its own. */
   private _renewal: Promise<boolean> | undefined;
+  /** Checks of `refreshIfDue` under way (each may lead to a renewal). */
+  private readonly _checks = new Set<Promise<boolean>>();
   /** Set by `clear` (logout): an exchange still under way then must not store its tokens. */
   private _dropped = false;
   /**
@@ -79,15 +84,42 @@ export class SignInTokens {
     return renewal;
   }
 
-  /** Settles when no renewal is under way any more; never rejects. */
+  /**
+   * Renews the tokens when the stored access token expires within five minutes or its expiry is
+   * not known; a renewal under way is joined. Answers whether a new pair was stored. The tokens
+   * are read again first: another context may have renewed them meanwhile.
+   */
+  refreshIfDue(): Promise<boolean> {
+    if (this._renewal) return this._renewal;
+    const check = (async () => {
+      await this.storageService.reloadTokens();
+      if (!this.renewalDue()) return false;
+      return this.refreshToken();
+    })();
+    this._checks.add(check);
+    const done = () => this._checks.delete(check);
+    check.then(done, done);
+    return check;
+  }
+
+  /** Settles when no renewal and no check for one is under way any more; never rejects. */
   async renewalSettled(): Promise<void> {
-    const renewal = this._renewal;
-    if (!renewal) return;
-    try {
-      await renewal;
-    } catch {
-      // Whoever started the renewal deals with its failure.
+    for (;;) {
+      const pending = [...this._checks, ...(this._renewal ? [this._renewal] : [])];
+      if (pending.length === 0) return;
+      // Whoever started a renewal deals with its failure.
+      await Promise.allSettled(pending);
     }
+  }
+
+  private renewalDue(): boolean {
+    let expiry: number | undefined;
+    try {
+      expiry = this.storageService.getTokenExpiry();
+    } catch {
+      // An entry of another type counts as unknown.
+    }
+    return expiry === undefined || expiry - platform().clock.now() < RENEW_BEFORE_EXPIRY_MS;
   }
 
   private async renew(): Promise<boolean> {
@@ -102,20 +134,29 @@ export class SignInTokens {
     this.refusedRefreshToken =
       answer.status === 400 || answer.status === 401 ? refreshToken : undefined;
     if (answer.status !== 200 || this._dropped) return false;
-    this.storeTokens(answer.refreshToken, () => answer.accessToken);
+    this.storeTokens(answer);
     return true;
   }
 
   /**
-   * Stores the refresh token, then the access token, without waiting: both are visible to
-   * readers at once. The access token is read only after the refresh token was stored.
+   * Stores the pair of a token answer without waiting: the refresh token, then the access token
+   * and when it expires; all are visible to readers at once. An answer without a refresh token
+   * leaves the stored one in place (the server keeps it good then). The access token is read
+   * only after the refresh token was stored.
    */
-  storeTokens(refreshToken: string | undefined, accessToken: () => string | undefined): void {
-    if (refreshToken === undefined)
-      throw new MissingValueError('the token answer has no refresh token');
-    this.storageService.setRefreshToken(refreshToken).catch(reportUncaught);
-    const access = accessToken();
+  storeTokens(answer: TokenAnswer): void {
+    const refreshToken = answer.refreshToken;
+    if (refreshToken !== undefined) {
+      this.storageService.setRefreshToken(refreshToken).catch(reportUncaught);
+    }
+    const access = answer.accessToken;
     if (access === undefined) throw new MissingValueError('the token answer has no access token');
     this.storageService.setToken(access).catch(reportUncaught);
+    const expiresIn = answer.expiresIn;
+    const write =
+      expiresIn === undefined
+        ? this.storageService.removeTokenExpiry()
+        : this.storageService.setTokenExpiry(Math.floor(platform().clock.now() + expiresIn * 1000));
+    write.catch(reportUncaught);
   }
 }

@@ -15,6 +15,8 @@ const LAST_SUCCESSFULL_RUN_TIME = 'last_successfull_run_time';
 const LAST_RUN_LOG = 'last_run_log';
 const SCHEDULE_REGISTERED = 'schedule_registered';
 const PUNCH_IN_OUT = 'PunchInOut';
+/** When the stored access token expires, epoch ms, from its token answer's "expires_in". */
+const TOKEN_EXPIRY = 'token_expiry';
 /**
  * The location records whose POST got no answer from the server, oldest first, as a JSON array
  * of their map forms; owned by locationOutbox.ts.
@@ -123,7 +125,10 @@ export class StorageService {
    * context opened earlier would go on renewing with a refresh token that no longer exists.
    */
   async reloadTokens(): Promise<void> {
-    await this.stores.protected.reload(PROTECTED_KEYS);
+    await Promise.all([
+      this.stores.protected.reload(PROTECTED_KEYS),
+      this.track(this.stores.plain.reload([TOKEN_EXPIRY])),
+    ]);
   }
 
   /**
@@ -149,6 +154,19 @@ export class StorageService {
 
   async setRefreshToken(value: string): Promise<void> {
     return this.written(this.stores.protected.setString(REFRESH_KEY, value));
+  }
+
+  /** Epoch ms; undefined when the expiry of the stored access token is not known. */
+  getTokenExpiry(): number | undefined {
+    return this.stores.plain.getInt(TOKEN_EXPIRY);
+  }
+
+  async setTokenExpiry(value: number): Promise<void> {
+    return this.written(this.stores.plain.setInt(TOKEN_EXPIRY, value));
+  }
+
+  async removeTokenExpiry(): Promise<void> {
+    return this.written(this.stores.plain.remove(TOKEN_EXPIRY));
   }
 
   getClientId(): string | undefined {

@@ -3,13 +3,15 @@
 import { isAxiosError } from 'axios';
 
 import { errorText } from '../wire/errors';
+import type { AnswerBody } from './answerBody';
 import {
   AnswerFormatError,
+  ApiAnswer,
   decodeBody,
   headerRecord,
-  type ApiAnswer,
   type ApiRequest,
 } from './httpClient';
+import { limitText, TIME_LIMIT_CODE, TimeLimitError } from './transport';
 
 export type TransportFailureKind =
   'bad response' | 'connection error' | 'connection timeout' | 'unknown';
@@ -139,9 +141,9 @@ export function toTransportFailure(
     !AFTER_CONNECT_MESSAGES.has(error.message);
   if (answer && statusRejected) {
     const headers = headerRecord(answer.headers);
-    let data: unknown;
+    let body: AnswerBody;
     try {
-      data = decodeBody(headers, answer.data, request);
+      body = decodeBody(headers, answer.data, request);
     } catch (decodeError) {
       // An answer that cannot be read is no answer: not even a 401 then leads to a renewal.
       return new TransportFailure({ kind: 'unknown', request, cause: decodeError });
@@ -151,7 +153,18 @@ export function toTransportFailure(
       kind: 'bad response',
       message: badResponseMessage(status),
       request,
-      response: { status, headers, data },
+      response: new ApiAnswer(status, headers, body),
+    });
+  }
+  if (error.code === TIME_LIMIT_CODE) {
+    const limitMs =
+      error.cause instanceof TimeLimitError
+        ? error.cause.limitMs
+        : (error.config?.timeLimitMs ?? 0);
+    return new TransportFailure({
+      kind: 'connection timeout',
+      message: `The request took longer than its time limit of ${limitText(limitMs)} and was aborted. The server did not answer in time, or the connection was lost on the way.`,
+      request,
     });
   }
   const cause = underlying(error);

@@ -4,6 +4,9 @@
 // document, "name" included; anything else means nothing was stored.
 import type { ApiAnswer } from './httpClient';
 
+/** What the check reads of an answer. */
+type UploadAnswer = Pick<ApiAnswer, 'status' | 'headers' | 'data'>;
+
 /** How much of an unexpected answer the failure text shows. */
 const PREFIX_CHARS = 60;
 
@@ -25,7 +28,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
  * The answer body as the server sent it, as near as the decoded answer tells: a JSON answer is
  * written back as JSON (so "ok" shows its quotes and an empty body shows empty), text as it came.
  */
-function bodyText(answer: ApiAnswer, mediaType: string): string {
+function bodyText(answer: UploadAnswer, mediaType: string): string {
   const { data } = answer;
   if (answer.headers['content-length'] === '0') return '';
   if (typeof data === 'string' && !/json/i.test(mediaType)) return data;
@@ -53,7 +56,7 @@ function shortPrefix(body: string, secrets: readonly (string | undefined)[]): st
 
 /** Throws an UploadNotConfirmedError unless the answer confirms a stored document. */
 export function checkUploadConfirmed(
-  answer: ApiAnswer,
+  answer: UploadAnswer,
   secrets: readonly (string | undefined)[] = [],
 ): void {
   const data = answer.data;

@@ -1,9 +1,39 @@
-// Bytes and text of request and answer bodies. Written out here because the phone's engine cannot
-// be relied on for a TextDecoder, and the token answer needs exact ISO-8859-1 (not the
-// windows-1252 that TextDecoder gives for that label).
+// Bytes and text of request and answer bodies. The platform's TextEncoder and TextDecoder are
+// used where the runtime has them (Node; the phone's engine and Expo's runtime provide them);
+// the hand-written forms below stand in where it does not. The token answer needs exact
+// ISO-8859-1, not the windows-1252 that TextDecoder gives for that label, so that is ours.
+
+// The platform's encoder where there is one. It writes a lone surrogate as U+FFFD, as the
+// hand-written encoder below does.
+const nativeUtf8Encoder: { encode(text: string): Uint8Array } | undefined =
+  typeof TextEncoder === 'function' ? new TextEncoder() : undefined;
 
 /** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD. */
 export function utf8Encode(text: string): Uint8Array {
+  return nativeUtf8Encoder ? nativeUtf8Encoder.encode(text) : utf8EncodeFallback(text);
+}
+
+/** The number of bytes of the UTF-8 form of a text, without building it. */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const cp = text.charCodeAt(i);
+    if (cp < 0x80) continue;
+    if (cp < 0x800) bytes += 1;
+    else if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < text.length) {
+      const low = text.charCodeAt(i + 1);
+      // A pair: two code units, four bytes.
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        bytes += 2;
+        i++;
+      } else bytes += 2;
+    } else bytes += 2;
+  }
+  return bytes;
+}
+
+/** The same encoding by hand. */
+export function utf8EncodeFallback(text: string): Uint8Array {
   const out: number[] = [];
   for (let i = 0; i < text.length; i++) {
     let cp = text.charCodeAt(i);

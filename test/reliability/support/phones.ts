@@ -141,6 +141,7 @@ const PREFERENCE_KEYS: Record<string, { kind: Kind; store: 'preferences' | 'cred
   location_outbox: { kind: 'string', store: 'preferences' },
   run_history: { kind: 'string', store: 'preferences' },
   signed_out_by_server: { kind: 'bool', store: 'preferences' },
+  token_expiry: { kind: 'int', store: 'preferences' },
 };
 
 /** Keys a signed-in phone always has; a write interrupted by a crash must never remove one. */
