@@ -18,6 +18,7 @@ import { SplashScreen } from './features/SplashScreen';
 import { HomeScreen } from './features/home/HomeScreen';
 import { LoginScreen } from './features/login/LoginScreen';
 import { LogViewer } from './features/logs/LogViewer';
+import { RunHistoryScreen } from './features/history/RunHistoryScreen';
 import type { RootStackParamList, RouteName } from './navigation';
 import { NoticeBannerHost, SnackBarHost } from './shared/MyToast';
 
@@ -78,6 +79,11 @@ export function MyApp({ initialRoute = '/splash', navigationRef }: MyAppProps) {
             name="/logs"
             component={LogViewer}
             options={{ title: 'Select and Share Log Files' }}
+          />
+          <Stack.Screen
+            name="/history"
+            component={RunHistoryScreen}
+            options={{ title: 'Run History' }}
           />
         </Stack.Navigator>
       </NavigationContainer>

@@ -3,7 +3,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { PermissionService } from '../src/platform';
 import { createNodePlatform, readSchedulerState, setPosition } from '../src/platform/node';
+import { runHistory } from '../src/shared/services/runHistory';
 import { StorageService } from '../src/shared/services/storageService';
+import { whenIdle } from '../src/shared/services/syncRunner';
 import { newPhone } from './support/phone';
 import { closeApp, renderApp, signIn, type RenderedApp } from './support/renderApp';
 import { withTestServer } from './support/server';
@@ -72,6 +74,9 @@ test('logout while punched in clears everything; the next sign-in starts punched
 test('View Logs opens the log viewer on top of the account screen, which shows the current values on return', async () => {
   const app = await renderApp({ server: env.server });
   await screen.findByText('BaseUrl :- ');
+  // The first upload after the sign-in has run and written its run log.
+  await waitFor(() => expect(runHistory()).toHaveLength(1));
+  await whenIdle();
 
   // Written after the screen was built, as a handler of this context would.
   await StorageService.instance.setLastRunLog('Task Registration Failed');

@@ -1,9 +1,12 @@
-// The device commands for the location outbox and battery optimisation, on a simulated phone.
-import { createNodePlatform } from '../src/platform/node';
+// The device commands for the location outbox, battery optimisation, the app's sync run, the run
+// history and a revoked sign-in, on a simulated phone.
+import { appendCalls, createNodePlatform, writeCallLog } from '../src/platform/node';
 import { keepInOutbox } from '../src/shared/services/locationOutbox';
 import { StorageService } from '../src/shared/services/storageService';
 import { newContext } from '../test/support/context';
 import { removePhoneDirs } from '../test/support/phone';
+import { storeSignIn } from '../test/support/signedIn';
+import { startDevServer, type DevServer } from './devserver';
 import { runDevice } from './device';
 
 afterAll(() => removePhoneDirs());
@@ -54,4 +57,61 @@ test('outbox lists the waiting records, oldest first', async () => {
     '  1. 2024-05-01 09:30:00  Turned On  12.0, -0.5',
     '  2. 2024-05-01 09:45:10  No Change  1.25, 2.0',
   ]);
+});
+
+describe('sync-now, history and revoke against the development server', () => {
+  let server: DevServer;
+  beforeAll(async () => {
+    server = await startDevServer({ port: 0 });
+  });
+  afterAll(() => server.close());
+
+  test('a run in this process, the history it leaves, and a server that refuses the sign-in', async () => {
+    const { dir } = newContext();
+    await StorageService.instance.init();
+    await storeSignIn(server);
+    await StorageService.instance.whenWritesSettled();
+    writeCallLog(dir, [
+      { number: '+15550100', callType: 1, duration: 30, timestamp: Date.UTC(2024, 4, 1, 9, 30) },
+    ]);
+
+    const first = await device('sync-now', dir);
+    expect(first.code).toBe(0);
+    expect(first.lines[0]).toBe('Sync run: uploaded 1 calls');
+    expect(first.lines).toContainEqual('  last_run_log = "Call Logs Saved Count: 1"');
+    expect(server.callLogs).toHaveLength(1);
+
+    const revoked = await device('revoke', dir);
+    expect(revoked).toEqual({
+      code: 0,
+      lines: ["The server revoked the phone's sign-in: its next renewal will be refused"],
+    });
+    appendCalls(dir, [
+      { number: '+15550101', callType: 2, duration: 5, timestamp: Date.UTC(2024, 4, 1, 10) },
+    ]);
+    const second = await device('sync-now', dir);
+    expect(second.code).toBe(1);
+    expect(second.lines[0]).toMatch(/^Sync run: signed out by the server \(.*401/);
+
+    const history = await device('history', dir);
+    expect(history.code).toBe(0);
+    expect(history.lines).toEqual([
+      '2 run(s) in the history, newest first',
+      expect.stringMatching(
+        /^ {2}\d{4} - \w{3} - \d\d [\d:]{8} {2}App {2}Signed out by the server$/,
+      ),
+      expect.stringMatching(/ {2}App {2}Uploaded 1 calls$/),
+    ]);
+    // No token reaches the output.
+    const text = [...first.lines, ...revoked.lines, ...second.lines, ...history.lines].join('\n');
+    for (const token of server.issued().refreshTokens) expect(text).not.toContain(token);
+  });
+
+  test('revoke on a phone that is not signed in says so', async () => {
+    const { dir } = newContext();
+    expect(await device('revoke', dir)).toEqual({
+      code: 1,
+      lines: ['The phone is not signed in: no base URL or refresh token is stored'],
+    });
+  });
 });

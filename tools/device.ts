@@ -34,6 +34,9 @@ import {
 } from '../src/platform/node';
 import { AuthService } from '../src/shared/services/authService';
 import { outboxRecords } from '../src/shared/services/locationOutbox';
+import { REVOKE_PATH } from './devserver/oauth';
+import { entryLine, runHistory } from '../src/shared/services/runHistory';
+import { runSync, type RunResult } from '../src/shared/services/syncRunner';
 import { LoggerService } from '../src/shared/services/loggerService';
 import { StorageService } from '../src/shared/services/storageService';
 import { errorText } from '../src/shared/wire/errors';
@@ -67,6 +70,10 @@ Usage: npm run device -- <command> <dir> [arguments]
                                        opens the settings); without a state, show it
   run <dir> [--task NAME] [--input JSON]
                                        one due background run in a fresh process
+  sync-now <dir>                       one run as the app's "Sync now" runs it, in this process
+  history <dir>                        the run history, newest first
+  revoke <dir>                         make the server refuse the phone's sign-in: posts the
+                                       stored refresh token to the server's revocation endpoint
   outbox <dir>                         the location records waiting for the network, oldest first
   prefs <dir>                          the stored preferences (tokens masked)
   logs <dir>                           the log file
@@ -224,6 +231,43 @@ export function describeOutcome(outcome: RunOutcome): string {
         (outcome.stderr ? `\n${outcome.stderr.trimEnd()}` : '')
       );
   }
+}
+
+export function describeRun(result: RunResult): string {
+  switch (result.outcome) {
+    case 'uploaded':
+      return `Sync run: uploaded ${result.sent} calls`;
+    case 'no calls':
+      return 'Sync run: no new calls';
+    case 'signed out':
+      return `Sync run: signed out by the server (${result.error ?? ''})`;
+    case 'failed':
+      return `Sync run failed: ${result.error ?? ''}`;
+  }
+}
+
+/** Posts the phone's refresh token to its server's revocation endpoint; never shows the token. */
+async function revokeSignIn(dir: string, out: Out): Promise<boolean> {
+  const phone = createNodePlatform({ dir });
+  const plain = await phone.preferences.open();
+  const credentials = await phone.credentials.open();
+  const baseUrl = plain.getString('base_url');
+  const refreshToken = credentials.getString('refresh_token');
+  if (baseUrl === undefined || refreshToken === undefined) {
+    out('The phone is not signed in: no base URL or refresh token is stored');
+    return false;
+  }
+  const answer = await fetch(baseUrl + REVOKE_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: refreshToken, token_type_hint: 'refresh_token' }).toString(),
+  });
+  if (!answer.ok) {
+    out(`The server did not revoke the sign-in: status ${answer.status}`);
+    return false;
+  }
+  out("The server revoked the phone's sign-in: its next renewal will be refused");
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -463,6 +507,26 @@ export async function runDevice(args: string[], out: Out = (l) => console.log(l)
       }
       return outcome.outcome === 'success' ? 0 : 1;
     }
+    case 'sync-now': {
+      enterContext(dir);
+      await StorageService.instance.init();
+      const result = await runSync('foreground');
+      out(describeRun(result));
+      for (const line of await describePreferences(dir)) {
+        if (/^last_/.test(line)) out(`  ${line}`);
+      }
+      return result.error === undefined ? 0 : 1;
+    }
+    case 'history': {
+      enterContext(dir);
+      await StorageService.instance.init();
+      const entries = runHistory();
+      out(`${entries.length} run(s) in the history, newest first`);
+      entries.forEach((entry) => out(`  ${entryLine(entry)}`));
+      return 0;
+    }
+    case 'revoke':
+      return (await revokeSignIn(dir, out)) ? 0 : 1;
     case 'prefs':
       (await describePreferences(dir)).forEach(out);
       return 0;

@@ -24,6 +24,8 @@ export interface MyButtonProps {
   disabled?: boolean;
   /** Shown before the label, 10 pixels apart. */
   icon?: ReactNode;
+  /** Busy for a reason of the caller's own (work under way elsewhere): spinner, taps ignored. */
+  busy?: boolean;
 }
 
 export function MyButton({
@@ -36,6 +38,7 @@ export function MyButton({
   borderColor = 'transparent',
   disabled = false,
   icon,
+  busy: busyElsewhere = false,
 }: MyButtonProps) {
   const [isLoading, setIsLoading] = useState(false);
   // The state only changes on the next render; this flag closes the gap for a second tap that
@@ -44,7 +47,7 @@ export function MyButton({
   const mounted = useMounted();
 
   const onPress = async () => {
-    if (busy.current || disabled) return;
+    if (busy.current || disabled || busyElsewhere) return;
     busy.current = true;
     setIsLoading(true);
     try {
@@ -61,13 +64,13 @@ export function MyButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ busy: isLoading, disabled }}
+      accessibilityState={{ busy: isLoading || busyElsewhere, disabled }}
       disabled={disabled}
       onPress={onPress}
       hitSlop={touchSlop(height)}
       style={[styles.box, { height, backgroundColor, borderRadius, borderColor }]}
     >
-      {isLoading ? (
+      {isLoading || busyElsewhere ? (
         <ActivityIndicator color="white" testID="my-button-spinner" />
       ) : (
         <View style={styles.row}>

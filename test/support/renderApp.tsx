@@ -12,6 +12,7 @@ import { setPlatform, type Platform } from '../../src/platform';
 import type { NodePlatform } from '../../src/platform/node';
 import { LoggerService } from '../../src/shared/services/loggerService';
 import { StorageService } from '../../src/shared/services/storageService';
+import { whenIdle } from '../../src/shared/services/syncRunner';
 import type { DevServer } from '../../tools/devserver';
 import { newPhone } from './phone';
 import { storeSignIn } from './signedIn';
@@ -72,12 +73,16 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<Rendere
   return app;
 }
 
-/** Unmounts the app and waits until its log lines are in the file. */
+/**
+ * Unmounts the app, waits for a sync run of the app still under way (so that it cannot reach the
+ * next test's phone) and until its log lines are in the file.
+ */
 export async function closeApp(): Promise<void> {
   try {
     screen.unmount();
   } catch {
     // Not rendered, or already unmounted by the test library's own clean-up.
   }
+  await whenIdle();
   await LoggerService.flush();
 }

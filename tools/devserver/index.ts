@@ -21,6 +21,7 @@ import {
   LOGIN_PAGE_PATH,
   LOGIN_PATH,
   OAuthServer,
+  REVOKE_PATH,
   TOKEN_PATH,
   type Incoming,
   type IssuedCredentials,
@@ -142,6 +143,12 @@ export interface DevServer {
   clearFaults(): void;
   /** Every access token issued so far expires now; refresh tokens stay good. */
   expireTokens(): void;
+  /**
+   * Every token pair issued so far is revoked, access and refresh token: the server refuses the
+   * refresh token from now on, as after an administrator ended the user's sessions. Over HTTP,
+   * the revocation endpoint (a form POST of "token") revokes one pair.
+   */
+  revokeTokens(): void;
   /** A signed-in session for tests that skip the browser. */
   issueTokens(user?: string): TokenPair;
   /**
@@ -364,6 +371,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         break;
     }
     if (path === LOGIN_PATH && incoming.method === 'POST') return oauth.login(incoming);
+    if (path === REVOKE_PATH) return oauth.revokeToken(incoming);
     if (path === LOGIN_PAGE_PATH && incoming.method === 'GET') return oauth.loginPage(incoming);
     if (path.startsWith('/api/')) {
       return frappeErrorReply(404, 'DoesNotExistError', `Not found: ${incoming.method} ${path}`);
@@ -544,6 +552,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     },
     expireTokens() {
       oauth.expireAccessTokens();
+    },
+    revokeTokens() {
+      oauth.revokeAll();
     },
     issueTokens(forUser = user) {
       return oauth.issue(forUser);

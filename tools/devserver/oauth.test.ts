@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { AUTHORIZE_PATH, s256, TOKEN_PATH } from './oauth';
+import { AUTHORIZE_PATH, REVOKE_PATH, s256, TOKEN_PATH } from './oauth';
 import type { DevServer } from './index';
 import { serverPerTest } from './serverPerTest';
 import { form, formFields, json, send, type Answer } from './testClient';
@@ -363,5 +363,44 @@ describe('refresh', () => {
       else expect(res.json()).toMatchObject({ exc_type: 'RateLimitExceededError' });
     }
     expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+});
+
+describe('revocation', () => {
+  function revoke(s: DevServer, token: string): Promise<Answer> {
+    return send(`${s.url}${REVOKE_PATH}`, form({ token }));
+  }
+
+  test.each([
+    ['its refresh token', (pair: { refresh_token: string }) => pair.refresh_token],
+    ['its access token', (pair: { access_token: string }) => pair.access_token],
+  ])('revoking a pair by %s refuses both tokens; other pairs stay good', async (_, pick) => {
+    const s = await start();
+    const pair = s.issueTokens();
+    const other = s.issueTokens();
+    expect((await revoke(s, pick(pair))).status).toBe(200);
+    expect((await whoAmI(s, pair.access_token)).status).toBe(401);
+    const refused = await refreshGrant(s, pair.refresh_token);
+    expect(refused.status).toBe(400);
+    expect(refused.json()).toMatchObject({ error: 'invalid_grant' });
+    expect((await whoAmI(s, other.access_token)).status).toBe(200);
+  });
+
+  test('an unknown token is answered 200 too; a request without a token is refused', async () => {
+    const s = await start();
+    expect((await revoke(s, 'not-a-token')).status).toBe(200);
+    const missing = await send(`${s.url}${REVOKE_PATH}`, form({}));
+    expect(missing.status).toBe(400);
+  });
+
+  test('revokeTokens() refuses every pair issued so far, and the next sign-in works again', async () => {
+    const s = await start();
+    const pairs = [s.issueTokens(), s.issueTokens()];
+    s.revokeTokens();
+    for (const pair of pairs) {
+      expect((await refreshGrant(s, pair.refresh_token)).status).toBe(400);
+      expect((await whoAmI(s, pair.access_token)).status).toBe(401);
+    }
+    expect((await refreshGrant(s, s.issueTokens().refresh_token)).status).toBe(200);
   });
 });

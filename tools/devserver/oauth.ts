@@ -19,6 +19,7 @@ import {
 
 export const AUTHORIZE_PATH = '/api/method/frappe.integrations.oauth2.authorize';
 export const TOKEN_PATH = '/api/method/frappe.integrations.oauth2.get_token';
+export const REVOKE_PATH = '/api/method/frappe.integrations.oauth2.revoke_token';
 export const LOGIN_PATH = '/api/method/login';
 export const LOGIN_PAGE_PATH = '/login';
 
@@ -556,6 +557,34 @@ export class OAuthServer {
       accessTokens: [...this.accessTokens.keys()],
       refreshTokens: [...this.refreshTokens.keys()],
     };
+  }
+
+  /**
+   * The revocation endpoint: a form POST with "token", an access or a refresh token; the pair it
+   * belongs to is revoked, both tokens. Answers 200 for an unknown token too, as a revocation
+   * endpoint does, so that it tells nobody which tokens exist.
+   */
+  revokeToken(incoming: Incoming): Reply {
+    if (incoming.method !== 'POST') {
+      return tokenError(400, 'invalid_request', 'The revocation endpoint accepts POST only.');
+    }
+    const token = new URLSearchParams(incoming.body).get('token');
+    if (!token) return tokenError(400, 'invalid_request', 'Missing token parameter.');
+    for (const [refresh, record] of this.refreshTokens) {
+      if (refresh === token || record.accessToken === token) this.revokePair(record);
+    }
+    return jsonReply(200, { message: 'success' });
+  }
+
+  /** Every pair issued so far is revoked, as an administrator ending the user's sessions does. */
+  revokeAll(): void {
+    for (const record of this.refreshTokens.values()) this.revokePair(record);
+  }
+
+  private revokePair(record: RefreshToken): void {
+    record.revoked = true;
+    const access = this.accessTokens.get(record.accessToken);
+    if (access) access.revoked = true;
   }
 
   expireAccessTokens(): void {

@@ -15,10 +15,11 @@ import { logOut } from '../../shared/services/session';
 import { currentSession } from '../../shared/services/sessionGeneration';
 import { StorageService } from '../../shared/services/storageService';
 import { unawaited } from '../../shared/services/unawaited';
-import { checkWorkManager } from '../../shared/services/workSchedule';
+import { startPeriodicUploads } from '../../shared/services/workSchedule';
 import { formatDisplay } from '../../shared/wire/dates';
 import { errorText } from '../../shared/wire/errors';
 import { FieldStatusRows } from './FieldStatusRows';
+import { SyncRows } from './SyncRows';
 
 const GREEN = '#4CAF50';
 const RED = '#F44336';
@@ -36,7 +37,7 @@ export function AccountScreen() {
     // Once per screen, also when the effect is run twice in development.
     if (workChecked.current) return;
     workChecked.current = true;
-    unawaited(checkWorkManager);
+    unawaited(startPeriodicUploads);
   }, []);
 
   // A punch or send still under way when the user logs out stores and shows nothing: the store
@@ -120,6 +121,7 @@ export function AccountScreen() {
         </View>
         <View style={styles.grow} />
         <FieldStatusRows />
+        <SyncRows onChange={rebuild} />
         <View style={styles.buttons}>
           <View style={styles.grow}>
             <MyButton

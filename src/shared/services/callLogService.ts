@@ -14,6 +14,7 @@ import { parseDecimalInt } from '../wire/ints';
 import type { ApiService } from './apiService';
 import { CallLedger, callIdentity } from './callLedger';
 import { LoggerService } from './loggerService';
+import { currentSession, SessionEndedError, type SessionTicket } from './sessionGeneration';
 import type { StorageService } from './storageService';
 import { singleFlight, SyncLease } from './syncLease';
 import { ledgerCutoff, nextWatermark, readWindow } from './syncWindow';
@@ -33,7 +34,11 @@ class RunWrites {
   private readonly pending: Promise<void>[] = [];
   private failure: { error: unknown } | undefined;
 
+  constructor(private readonly session: SessionTicket) {}
+
   start(write: () => Promise<unknown>): void {
+    // After a logout the store is empty and must stay so: the run's status belongs to no one.
+    if (!this.session.isCurrent) return;
     let promise: Promise<unknown>;
     try {
       promise = write();
@@ -93,23 +98,31 @@ function wireForm(record: CallLogModel): CallLogJson | undefined {
   return /^\d{4}-/.test(json.call_start_time) ? json : undefined;
 }
 
+/** What a run did: how many calls it sent to the server (0 when there were none). */
+export interface SyncOutcome {
+  sent: number;
+}
+
 export class CallLogService {
+  /** The sign-in the service was made in; after a logout its runs store nothing. */
+  private readonly session = currentSession();
+
   constructor(
     private readonly api: ApiService,
     private readonly storage: StorageService,
   ) {}
 
   /** One periodic run: the calls from the watermark on, or the whole history when there is none. */
-  saveCallLogs(): Promise<void> {
+  saveCallLogs(): Promise<SyncOutcome> {
     return this.leased(async (run) => {
       const watermark = this.storage.getLastUploadTime();
-      if (watermark === undefined) await this.firstRun(run);
-      else await this.runFromWatermark(run, watermark);
+      if (watermark === undefined) return this.firstRun(run);
+      return this.runFromWatermark(run, watermark);
     });
   }
 
   /** The first run of a user: the whole history. */
-  getAllCallLogs(): Promise<void> {
+  getAllCallLogs(): Promise<SyncOutcome> {
     return this.leased((run) => this.firstRun(run));
   }
 
@@ -117,20 +130,23 @@ export class CallLogService {
    * Runs `body` holding the phone's upload lease, then waits for every write the run started;
    * a write that failed fails the run.
    */
-  private leased(body: (run: Run) => Promise<void>): Promise<void> {
+  private leased(body: (run: Run) => Promise<SyncOutcome>): Promise<SyncOutcome> {
     return singleFlight(async () => {
+      const session = this.session;
+      if (!session.isCurrent) throw new SessionEndedError();
       const lease = await SyncLease.acquire();
       let run: Run;
       try {
         await this.storage.reloadSyncState();
-        run = { lease, writes: new RunWrites(), ledger: this.ledger() };
+        run = { lease, writes: new RunWrites(session), ledger: this.ledger(), session };
       } catch (e) {
         await lease.release().catch(() => undefined);
         throw e;
       }
       let failure: { error: unknown } | undefined;
+      let outcome: SyncOutcome = { sent: 0 };
       try {
-        await body(run);
+        outcome = await body(run);
       } catch (error) {
         failure = { error };
       }
@@ -145,10 +161,11 @@ export class CallLogService {
           platform().console.print(`The upload lease was not released: ${errorText(e)}`),
         );
       if (failure !== undefined) throw failure.error;
+      return outcome;
     });
   }
 
-  private async runFromWatermark(run: Run, watermark: number): Promise<void> {
+  private async runFromWatermark(run: Run, watermark: number): Promise<SyncOutcome> {
     const logger = LoggerService.instance;
     logger.log('Getting all call logs from last runtime :- ' + formatLogMessage(watermark));
     const window = readWindow(watermark, now());
@@ -168,9 +185,10 @@ export class CallLogService {
       logger.log(NO_CALLS);
       this.writeNothingFound(run);
     }
+    return { sent: n };
   }
 
-  private async firstRun(run: Run): Promise<void> {
+  private async firstRun(run: Run): Promise<SyncOutcome> {
     const logger = LoggerService.instance;
     logger.log('Getting all call logs for the first time of the user');
     const entries = (await platform().callLog.readAll()) ?? [];
@@ -187,6 +205,7 @@ export class CallLogService {
       this.writeNothingFound(run);
       logger.log(NO_CALLS);
     }
+    return { sent: n };
   }
 
   /**
@@ -249,6 +268,9 @@ export class CallLogService {
     // Another context may have taken the lease meanwhile if this run outlasted it.
     await run.lease.confirm();
     const answer = await this.api.post(CALL_LOG_PATH, body);
+    // A logout while the upload was under way emptied the store: a ledger or watermark written
+    // now would hold back the calls of the next sign-in.
+    if (!run.session.isCurrent) throw new SessionEndedError();
     checkUploadConfirmed(answer, [this.storage.getToken(), this.storage.getRefreshToken()]);
 
     const present = now();
@@ -287,4 +309,6 @@ interface Run {
   writes: RunWrites;
   /** The ledger as read when the run started, or as this run last stored it. */
   ledger: CallLedger;
+  /** The sign-in the run started in; after a logout the run stores nothing. */
+  session: SessionTicket;
 }

@@ -17,6 +17,8 @@ import { jsonText } from '../wire/json';
 import type { ApiService } from './apiService';
 import { TransportFailure } from './transportFailure';
 import { LoggerService } from './loggerService';
+import { recordRun, type RunContext } from './runHistory';
+import { currentSession } from './sessionGeneration';
 import { StorageService } from './storageService';
 
 export const LOCATION_PATH =
@@ -156,11 +158,15 @@ let sending: Promise<OutboxRun> | undefined;
 
 /**
  * Sends the waiting records, oldest first, through `api`. Never rejects: what stopped it is in
- * the answer. A call while a sending is under way in this context joins that one.
+ * the answer. A call while a sending is under way in this context joins that one. A record the
+ * server refused gets an entry in the run history, under `context`.
  */
-export function sendOutbox(api: ApiService): Promise<OutboxRun> {
+export function sendOutbox(
+  api: ApiService,
+  context: RunContext = 'foreground',
+): Promise<OutboxRun> {
   if (!sending) {
-    const run = sendAll(api);
+    const run = sendAll(api, context);
     sending = run;
     void run.finally(() => {
       if (sending === run) sending = undefined;
@@ -169,9 +175,10 @@ export function sendOutbox(api: ApiService): Promise<OutboxRun> {
   return sending;
 }
 
-async function sendAll(api: ApiService): Promise<OutboxRun> {
+async function sendAll(api: ApiService, context: RunContext): Promise<OutboxRun> {
   const run: OutboxRun = { sent: [], refused: [], waiting: 0 };
   const logger = LoggerService.instance;
+  const session = currentSession();
   try {
     await reloadOutbox();
     for (let head = outboxRecords()[0]; head !== undefined; head = outboxRecords()[0]) {
@@ -186,6 +193,18 @@ async function sendAll(api: ApiService): Promise<OutboxRun> {
         logger.log(`location outbox: the server refused ${describe(head)} (${status}); dropped`);
         await takeOut(head);
         run.refused.push({ record: head, status, text: errorText(e) });
+        // After a logout the store stays empty.
+        if (session.isCurrent) {
+          await recordRun({
+            startedAt: Math.floor(platform().clock.now()),
+            context,
+            outcome: 'dropped',
+            sent: 0,
+            error: `${describe(head)} (${status})`,
+          }).catch((w: unknown) =>
+            platform().console.print(`The run history was not stored: ${errorText(w)}`),
+          );
+        }
         continue;
       }
       await takeOut(head);

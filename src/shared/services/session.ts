@@ -8,6 +8,7 @@ import { AuthService } from './authService';
 import { LoggerService } from './loggerService';
 import { endSession } from './sessionGeneration';
 import { StorageService } from './storageService';
+import { runSync } from './syncRunner';
 import { unawaited } from './unawaited';
 import { cancelAllWork } from './workSchedule';
 
@@ -39,12 +40,33 @@ export async function signIn(baseUrl: string, clientId: string): Promise<boolean
   try {
     if (!(await auth.login())) return false;
     logger.log('Login Success');
+    // Signed in again: the server's earlier refusal is over.
+    if (StorageService.instance.getSignedOutByServer()) {
+      unawaited(() => StorageService.instance.removeSignedOutByServer());
+    }
     return true;
   } catch (e) {
     // The sign-in's own failures (browser, server, answer) leave the user ready to try again.
     platform().console.print(errorText(e));
     return false;
   }
+}
+
+/**
+ * Signs in again after the server refused the sign-in's refresh token, with the base URL and
+ * client ID stored at the first sign-in. Every other entry stays (the watermark, the ledger of
+ * sent calls, the run history, the outbox), so the calls that waited meanwhile go out with the
+ * next run, which starts at once here once signed in. Answers as `signIn`; false also when no
+ * base URL or client ID is stored.
+ */
+export async function signInAgain(): Promise<boolean> {
+  const storage = StorageService.instance;
+  const baseUrl = storage.getBaseUrl();
+  const clientId = storage.getClientId();
+  if (baseUrl === undefined || clientId === undefined) return false;
+  if (!(await signIn(baseUrl, clientId))) return false;
+  unawaited(() => runSync('foreground'));
+  return true;
 }
 
 /**
@@ -57,7 +79,7 @@ function storedBaseUrl(typed: string): string {
 }
 
 /**
- * Signs out: ends the session (a punch or location send still under way then stores and shows
+ * Signs out: ends the session (a run, punch or location send still under way then stores
  * nothing), empties both stores, drops the shared API and auth clients (an exchange still under
  * way then stores nothing) and cancels the periodic upload. Returns at once: the store is empty
  * for reads already, and the persisting and the cancelling finish on their own, a failure

@@ -30,6 +30,12 @@ export class SignInTokens {
   private readonly _checks = new Set<Promise<boolean>>();
   /** Set by `clear` (logout): an exchange still under way then must not store its tokens. */
   private _dropped = false;
+  /**
+   * The refresh token the server refused in this context's last renewal (an answer of 400 or
+   * 401, as a token endpoint refuses a revoked, expired or unknown grant); undefined when the
+   * last renewal was not refused. Any other answer or a failed connection is no refusal.
+   */
+  refusedRefreshToken: string | undefined;
 
   private constructor(private readonly storageService: StorageService) {}
 
@@ -125,6 +131,8 @@ export class SignInTokens {
     const clientId = this.storageService.getClientId();
     if (clientId === undefined) throw new MissingValueError('no client ID is stored');
     const answer = await client.refresh(refreshToken, clientId);
+    this.refusedRefreshToken =
+      answer.status === 400 || answer.status === 401 ? refreshToken : undefined;
     if (answer.status !== 200 || this._dropped) return false;
     this.storeTokens(answer);
     return true;

@@ -27,6 +27,13 @@ const LOCATION_OUTBOX = 'location_outbox';
  * compact JSON array). It goes with `clear` like every other entry.
  */
 const CALL_LEDGER = 'call_ledger';
+/**
+ * The sync runs of every context, newest first, as a JSON array (owned by runHistory.ts), and
+ * whether the server refused the sign-in's refresh token in the last run (a boolean, removed by
+ * the next sign-in or a run that reached the server).
+ */
+const RUN_HISTORY = 'run_history';
+const SIGNED_OUT_BY_SERVER = 'signed_out_by_server';
 
 /** The keys kept in the protected credential storage instead of the plain preference store. */
 const PROTECTED_KEYS = [ACCESS_KEY, REFRESH_KEY] as const;
@@ -262,6 +269,39 @@ export class StorageService {
 
   async setCallLedger(value: string): Promise<void> {
     return this.written(this.stores.plain.setString(CALL_LEDGER, value));
+  }
+
+  // The run history and the signed-out mark. Every context's runs write them, so they are read
+  // again before each change and before a screen shows them.
+
+  getRunHistory(): string | undefined {
+    return this.stores.plain.getString(RUN_HISTORY);
+  }
+
+  async setRunHistory(value: string): Promise<void> {
+    return this.written(this.stores.plain.setString(RUN_HISTORY, value));
+  }
+
+  /** Another type under the key counts as not signed out (only this class writes it). */
+  getSignedOutByServer(): boolean {
+    try {
+      return this.stores.plain.getBool(SIGNED_OUT_BY_SERVER) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  async setSignedOutByServer(): Promise<void> {
+    return this.written(this.stores.plain.setBool(SIGNED_OUT_BY_SERVER, true));
+  }
+
+  async removeSignedOutByServer(): Promise<void> {
+    return this.written(this.stores.plain.remove(SIGNED_OUT_BY_SERVER));
+  }
+
+  /** Reads the run history and the signed-out mark again, as another context may have written them. */
+  async reloadRunState(): Promise<void> {
+    await this.track(this.stores.plain.reload([RUN_HISTORY, SIGNED_OUT_BY_SERVER]));
   }
 
   /**

@@ -6,6 +6,8 @@ import type { PeriodicTaskRecord } from '../../platform';
 import { errorText } from '../wire/errors';
 import { LoggerService } from './loggerService';
 import { StorageService } from './storageService';
+import { currentSession } from './sessionGeneration';
+import { runSync } from './syncRunner';
 
 /** Debug mode handed to the scheduler at every initialisation. */
 const DEBUG_MODE = true;
@@ -42,14 +44,31 @@ export async function initializeScheduler(entry: () => void): Promise<void> {
  * second call made meanwhile, or after a failed attempt, registers nothing.
  */
 export async function checkWorkManager(): Promise<void> {
+  await registerOnce();
+}
+
+/**
+ * Registers the periodic work once per sign-in, as `checkWorkManager` does, and when this call
+ * registered it, runs the first sync at once in this context: the scheduler would start the first
+ * run one interval later at the earliest, and not while the app is in the foreground.
+ */
+export async function startPeriodicUploads(): Promise<void> {
+  const session = currentSession();
+  // A logout while the registration was under way ends the sign-in it was made for.
+  if ((await registerOnce()) && session.isCurrent) await runSync('foreground');
+}
+
+/** Answers true when this call registered the work. */
+async function registerOnce(): Promise<boolean> {
   const storage = StorageService.instance;
   const logger = LoggerService.instance;
   try {
-    if (storage.getScheduleRegistered()) return;
+    if (storage.getScheduleRegistered()) return false;
     await storage.setScheduleRegistered();
     logger.log('Task Registering Started');
     await platform().scheduler.registerPeriodicTask({ ...CALL_LOG_TASK });
     logger.log('Task Registered Successfully');
+    return true;
   } catch (e) {
     logger.handle(e, 'Task Registration Failed', e instanceof Error ? e.stack : undefined);
     const text = errorText(e);
@@ -60,6 +79,7 @@ export async function checkWorkManager(): Promise<void> {
       platform().console.print(`Preference write failed: ${errorText(writeError)}`);
     }
     platform().console.print(text);
+    return false;
   }
 }
 

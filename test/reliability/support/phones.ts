@@ -139,6 +139,8 @@ const PREFERENCE_KEYS: Record<string, { kind: Kind; store: 'preferences' | 'cred
   PunchInOut: { kind: 'bool', store: 'preferences' },
   call_ledger: { kind: 'string', store: 'preferences' },
   location_outbox: { kind: 'string', store: 'preferences' },
+  run_history: { kind: 'string', store: 'preferences' },
+  signed_out_by_server: { kind: 'bool', store: 'preferences' },
   token_expiry: { kind: 'int', store: 'preferences' },
 };
 
