@@ -20,6 +20,7 @@ import { LoggerService } from './loggerService';
 import { recordRun, type RunContext } from './runHistory';
 import { currentSession } from './sessionGeneration';
 import { StorageService } from './storageService';
+import { storedList } from './storedList';
 
 export const LOCATION_PATH =
   '/api/method/korvane.korvane.doctype.user_location_log.user_location_log.log_my_location';
@@ -80,32 +81,14 @@ function isRecord(value: unknown): value is LocationJson {
   );
 }
 
+const outbox = storedList('location outbox', 'location records', isRecord);
+
 /** The records waiting now, oldest first. An entry that cannot be read counts as empty. */
 export function outboxRecords(): LocationJson[] {
-  let parsed: unknown;
-  try {
-    const text = StorageService.instance.getLocationOutbox();
-    if (text === undefined) return [];
-    parsed = JSON.parse(text);
-  } catch (e) {
-    unreadable(errorText(e));
-    return [];
-  }
-  if (!Array.isArray(parsed) || !parsed.every(isRecord)) {
-    unreadable('it is not a list of location records');
-    return [];
-  }
   // Members rebuilt in the order the server expects, whatever the entry held besides.
-  return parsed.map(({ action, log_time, lat, lon }) => ({ action, log_time, lat, lon }));
-}
-
-/** The reason last printed, so that a screen reading the count on every build prints it once. */
-let reported: string | undefined;
-
-function unreadable(reason: string): void {
-  if (reported === reason) return;
-  reported = reason;
-  platform().console.print(`The location outbox cannot be read and counts as empty: ${reason}`);
+  return outbox
+    .read(() => StorageService.instance.getLocationOutbox())
+    .map(({ action, log_time, lat, lon }) => ({ action, log_time, lat, lon }));
 }
 
 /** How many records are waiting, as this context's store last read the entry. */
@@ -115,7 +98,7 @@ export function outboxSize(): number {
 
 /** Reads the entry again, for a screen that shows the count after another context changed it. */
 export function reloadOutbox(): Promise<void> {
-  return serial(() => StorageService.instance.reloadLocationOutbox());
+  return outbox.serial(() => StorageService.instance.reloadLocationOutbox());
 }
 
 async function write(records: LocationJson[]): Promise<void> {
@@ -126,7 +109,7 @@ async function write(records: LocationJson[]): Promise<void> {
 
 /** Adds a record at the end; answers how many are waiting then. */
 export function keepInOutbox(record: LocationJson): Promise<number> {
-  return serial(async () => {
+  return outbox.serial(async () => {
     await StorageService.instance.reloadLocationOutbox();
     const records = outboxRecords();
     records.push(record);
@@ -143,7 +126,7 @@ export function keepInOutbox(record: LocationJson): Promise<number> {
 
 /** Takes the first record equal to `record` out (another context may have taken it already). */
 function takeOut(record: LocationJson): Promise<void> {
-  return serial(async () => {
+  return outbox.serial(async () => {
     await StorageService.instance.reloadLocationOutbox();
     const records = outboxRecords();
     const text = JSON.stringify(record);
@@ -219,18 +202,6 @@ async function sendAll(api: ApiService, context: RunContext): Promise<OutboxRun>
   return run;
 }
 
-// Changes of the entry in this context run one at a time, so that none is lost between another
-// one's read and write.
-let queue: Promise<unknown> = Promise.resolve();
-
-function serial<T>(job: () => Promise<T>): Promise<T> {
-  const result = queue.then(job);
-  queue = result.catch(() => undefined);
-  return result;
-}
-
 onNewContext(() => {
-  queue = Promise.resolve();
   sending = undefined;
-  reported = undefined;
 });

@@ -3,10 +3,9 @@
 // how many calls it sent and, for a failure, the failure's text. A location record that the
 // server refused while the outbox was being sent gets an entry of its own. The entry keeps the
 // newest HISTORY_LIMIT entries; every write prunes it.
-import { onNewContext, platform } from '../../platform';
 import { formatDisplay } from '../wire/dates';
-import { errorText } from '../wire/errors';
 import { StorageService } from './storageService';
+import { storedList } from './storedList';
 
 /** The most entries the history keeps. */
 export const HISTORY_LIMIT = 20;
@@ -51,30 +50,11 @@ function isEntry(value: unknown): value is RunEntry {
   );
 }
 
-/** The reason last printed, so that a screen reading the history on every build prints it once. */
-let reported: string | undefined;
-
-function unreadable(reason: string): void {
-  if (reported === reason) return;
-  reported = reason;
-  platform().console.print(`The run history cannot be read and counts as empty: ${reason}`);
-}
+const history = storedList('run history', 'runs', isEntry);
 
 /** The entries as this context's store last read them, newest first; unreadable counts as empty. */
 export function runHistory(): RunEntry[] {
-  let parsed: unknown;
-  try {
-    const text = StorageService.instance.getRunHistory();
-    if (text === undefined) return [];
-    parsed = JSON.parse(text);
-  } catch (e) {
-    unreadable(errorText(e));
-    return [];
-  }
-  if (!Array.isArray(parsed) || !parsed.every(isEntry)) {
-    unreadable('it is not a list of runs');
-    return [];
-  }
+  const parsed = history.read(() => StorageService.instance.getRunHistory());
   return parsed.map(({ startedAt, context, outcome, sent, error }) =>
     error === undefined
       ? { startedAt, context, outcome, sent }
@@ -84,7 +64,7 @@ export function runHistory(): RunEntry[] {
 
 /** Reads the entry again, for a screen that shows what another context's runs wrote. */
 export function reloadRunHistory(): Promise<void> {
-  return serial(() => StorageService.instance.reloadRunState());
+  return history.serial(() => StorageService.instance.reloadRunState());
 }
 
 /**
@@ -92,7 +72,7 @@ export function reloadRunHistory(): Promise<void> {
  * since a run of another context may have added one since this context read it.
  */
 export function recordRun(entry: RunEntry): Promise<void> {
-  return serial(async () => {
+  return history.serial(async () => {
     const storage = StorageService.instance;
     await storage.reloadRunState();
     const entries = [entry, ...runHistory()]
@@ -124,18 +104,3 @@ const CONTEXT_LABELS: Record<RunContext, string> = { foreground: 'App', backgrou
 export function entryLine(entry: RunEntry): string {
   return `${formatDisplay(entry.startedAt)}  ${CONTEXT_LABELS[entry.context]}  ${outcomeText(entry)}`;
 }
-
-// Changes of the entry in this context run one at a time, so that none is lost between another
-// one's read and write.
-let queue: Promise<unknown> = Promise.resolve();
-
-function serial<T>(job: () => Promise<T>): Promise<T> {
-  const result = queue.then(job);
-  queue = result.catch(() => undefined);
-  return result;
-}
-
-onNewContext(() => {
-  queue = Promise.resolve();
-  reported = undefined;
-});
