@@ -53,7 +53,13 @@ describe('account screen', () => {
   test('after a fresh sign-in: the settings, time 0 in local time for both runs, an empty run log', async () => {
     const zone = process.env.TZ ?? '';
     expect(Object.keys(EPOCH_SHOWN)).toContain(zone);
-    await openAccount();
+    const phone = newPhone();
+    await signIn(phone, env.server);
+    // Registered already, so that the sync a first registration runs at once cannot change the
+    // rows while they are read.
+    await StorageService.instance.setScheduleRegistered();
+    await renderApp({ phone, initialRoute: '/home' });
+    await screen.findByText('BaseUrl :- ');
 
     expect(rowValue('BaseUrl :- ')).toBe(env.server.url);
     expect(rowValue('ClientId :- ')).toBe(env.server.clientId);
@@ -71,6 +77,9 @@ describe('account screen', () => {
     await StorageService.instance.setLastSuccessfullRunTime(localTime(2024, 5, 1, 9, 30, 5));
     await StorageService.instance.setLastRuntime(localTime(2024, 12, 31, 23, 59, 59));
     await StorageService.instance.setLastRunLog('Posted Successfully 3 records');
+    // A phone whose periodic work is registered already: the first registration after a sign-in
+    // runs a sync at once, whose run status would race with the stored one read here.
+    await StorageService.instance.setScheduleRegistered();
     await renderApp({ phone, initialRoute: '/home' });
 
     expect(rowValue('Success Run :- ')).toBe('2024 - May - 01 09:30:05');
