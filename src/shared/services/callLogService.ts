@@ -17,7 +17,7 @@ import { LoggerService } from './loggerService';
 import { currentSession, SessionEndedError, type SessionTicket } from './sessionGeneration';
 import type { StorageService } from './storageService';
 import { singleFlight, SyncLease } from './syncLease';
-import { ledgerCutoff, nextWatermark, readWindow } from './syncWindow';
+import { ledgerCutoff, nextWatermark, readWindow, type PostedCall } from './syncWindow';
 import { checkUploadConfirmed } from './uploadConfirmation';
 
 export const CALL_LOG_PATH = '/api/resource/User Call Log';
@@ -73,6 +73,29 @@ function byStartText(a: SyncCall, b: SyncCall): number {
   if (x < y) return -1;
   if (x > y) return 1;
   return 0;
+}
+
+/** The record's start time in milliseconds, or undefined when it is not a whole number. */
+function startMsOf(record: CallLogModel): number | undefined {
+  try {
+    return parseDecimalInt(record.callStartTime);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The watermark also past the calls the ledger holds (those a run sent but whose watermark it
+ * did not get to write), newest start last; never behind `watermark`.
+ */
+function caughtUp(
+  watermark: number | undefined,
+  sentBefore: PostedCall[],
+  present: number,
+): number | undefined {
+  if (sentBefore.length === 0) return watermark;
+  const ordered = [...sentBefore].sort((a, b) => a.startMs - b.startMs);
+  return nextWatermark(watermark, ordered, present);
 }
 
 /** One history entry on its way to the server. */
@@ -173,16 +196,17 @@ export class CallLogService {
     const entries = read.filter(
       (e) => typeof e.timestamp !== 'number' || window.includes(e.timestamp),
     );
-    const calls = this.unsent(run, entries);
+    const { calls, sentBefore } = this.unsent(run, entries);
     const n = calls.length;
     if (n > 0) {
       run.writes.start(() => this.storage.setLastRuntime(now()));
-      await this.upload(run, calls);
+      await this.upload(run, calls, sentBefore);
       run.writes.start(() => this.storage.setLastSuccessfullRunTime(now()));
       run.writes.start(() => this.storage.setLastRunLog('Call Logs Saved'));
       logger.log('Call Logs Saved Count: ' + n);
     } else {
       logger.log(NO_CALLS);
+      await this.catchUp(run, sentBefore);
       this.writeNothingFound(run);
     }
     return { sent: n };
@@ -192,16 +216,17 @@ export class CallLogService {
     const logger = LoggerService.instance;
     logger.log('Getting all call logs for the first time of the user');
     const entries = (await platform().callLog.readAll()) ?? [];
-    const calls = this.unsent(run, entries);
+    const { calls, sentBefore } = this.unsent(run, entries);
     const n = calls.length;
     if (n > 0) {
       run.writes.start(() => this.storage.setLastRuntime(now()));
-      await this.upload(run, calls);
+      await this.upload(run, calls, sentBefore);
       run.writes.start(() => this.storage.setLastSuccessfullRunTime(now()));
       const saved = 'Call Logs Saved Count: ' + n;
       run.writes.start(() => this.storage.setLastRunLog(saved));
       logger.log(saved);
     } else {
+      await this.catchUp(run, sentBefore);
       this.writeNothingFound(run);
       logger.log(NO_CALLS);
     }
@@ -210,15 +235,26 @@ export class CallLogService {
 
   /**
    * The entries as records, without those the ledger says were sent already and without those
-   * whose start time cannot be written as a date (each named in a log line, never by its number).
+   * whose start time cannot be written as a date (each named in a log line, never by its number);
+   * beside them, the entries the ledger holds, as the watermark rule sees them.
    */
-  private unsent(run: Run, entries: readonly CallLogEntry[]): SyncCall[] {
+  private unsent(
+    run: Run,
+    entries: readonly CallLogEntry[],
+  ): { calls: SyncCall[]; sentBefore: PostedCall[] } {
     const logger = LoggerService.instance;
     const calls: SyncCall[] = [];
+    const sentBefore: PostedCall[] = [];
     for (const entry of entries) {
       const record = recordFromEntry(entry);
       const identity = callIdentity(entry, record);
-      if (run.ledger.has(identity)) continue;
+      if (run.ledger.has(identity)) {
+        const startMs = startMsOf(record);
+        if (startMs !== undefined) {
+          sentBefore.push({ startMs, missed: record.callType === MISSED });
+        }
+        continue;
+      }
       const json = wireForm(record);
       if (json === undefined) {
         logger.log(
@@ -231,7 +267,7 @@ export class CallLogService {
       }
       calls.push({ record, identity, json });
     }
-    return calls;
+    return { calls, sentBefore };
   }
 
   /** The stored ledger; one that cannot be read counts as empty (sending again loses nothing). */
@@ -257,7 +293,7 @@ export class CallLogService {
    * still going on is written to the history only when it ends, dated by its start, and a missed
    * call that rang meanwhile must not push the watermark past it.
    */
-  private async upload(run: Run, calls: SyncCall[]): Promise<void> {
+  private async upload(run: Run, calls: SyncCall[], sentBefore: PostedCall[]): Promise<void> {
     const logger = LoggerService.instance;
     logger.log('Trying now to Post the call details to Frappe endPoint');
     calls.sort(byStartText);
@@ -279,7 +315,7 @@ export class CallLogService {
       startMs: parseDecimalInt(c.record.callStartTime),
       missed: c.record.callType === MISSED,
     }));
-    const watermark = nextWatermark(current, posted, present);
+    const watermark = caughtUp(nextWatermark(current, posted, present), sentBefore, present);
     const ledger = run.ledger.with(
       calls.map((c) => c.identity),
       ledgerCutoff(current, watermark, present),
@@ -294,6 +330,23 @@ export class CallLogService {
     if (next !== undefined) {
       logger.log('The Next Call Fetch time shall start from ' + formatLogMessage(next) + ' ');
     }
+  }
+
+  /**
+   * Moves the watermark past the calls the ledger says were sent when a run finds nothing new: a
+   * run ended between its ledger and its watermark write left the watermark behind calls the
+   * server has, and without this it would stay there until a newer call came (on a first run,
+   * every later run would read the whole history again).
+   */
+  private async catchUp(run: Run, sentBefore: PostedCall[]): Promise<void> {
+    if (sentBefore.length === 0) return;
+    const current = this.storage.getLastUploadTime();
+    const watermark = caughtUp(current, sentBefore, now());
+    if (watermark === undefined || watermark === current || !run.session.isCurrent) return;
+    await this.storage.setLastUploadTime(watermark);
+    LoggerService.instance.log(
+      'The Next Call Fetch time shall start from ' + formatLogMessage(watermark) + ' ',
+    );
   }
 
   private writeNothingFound(run: Run): void {
