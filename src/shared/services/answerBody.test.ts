@@ -151,6 +151,50 @@ describe('AnswerBody', () => {
     }
   });
 
+  test('finds "data"."name" as the parser reads it, on thousands of generated answers', () => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const pick = <T>(items: T[]): T => items[Math.floor(random() * items.length)];
+    const leaf = () => pick<unknown>(['UCL-1', '', 'n\\u0061me', 0, -2.5, null, true]);
+    const value = (depth: number): unknown => {
+      const r = random();
+      if (depth > 3 || r < 0.3) return leaf();
+      if (r < 0.45) return [value(depth + 1), value(depth + 1)];
+      const o: Record<string, unknown> = {};
+      for (let i = 0; i < 1 + Math.floor(random() * 3); i++) {
+        o[pick(['data', 'name', 'message', 'd\\u0061ta'])] = value(depth + 1);
+      }
+      return o;
+    };
+    const expected = (parsed: unknown): unknown => {
+      const data = (parsed as { data?: { name?: unknown } } | null)?.data;
+      const name =
+        typeof data === 'object' && data !== null && !Array.isArray(data) ? data.name : undefined;
+      return typeof name === 'string' || typeof name === 'number' ? name : undefined;
+    };
+    const wrong: string[] = [];
+    let named = 0;
+    let escaped = 0;
+    for (let k = 0; k < 3000; k++) {
+      let text = JSON.stringify(value(0));
+      // Repeated members and escaped names, which only a text can hold.
+      text = text.replace(/"d\\\\u0061ta"/g, '"d\\u0061ta"');
+      if (random() < 0.3) text = text.replace('{', '{"data":{"name":"first"},');
+      if (random() < 0.3) text = JSON.stringify(JSON.parse(text), null, 1);
+      const name = expected(JSON.parse(text));
+      if (name !== undefined) named++;
+      if (name !== undefined && text.includes('d\\u0061ta')) escaped++;
+      if (AnswerBody.json(text).dataName !== name) wrong.push(text);
+    }
+    expect(wrong).toEqual([]);
+    // The generated answers hold names to find, behind escaped member names too.
+    expect(named).toBeGreaterThan(100);
+    expect(escaped).toBeGreaterThan(30);
+  });
+
   test('a body that is not JSON is refused when it is decoded', () => {
     expect(() => AnswerBody.json('{"message": {"name": "UCL-')).toThrow();
   });

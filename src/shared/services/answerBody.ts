@@ -163,8 +163,37 @@ function skipSpace(text: string, i: number, scan: Scan): number {
  * which only costs the round trip.
  */
 export function checkJson(text: string): JsonCheck {
+  return scanJson(text).check;
+}
+
+/** Where the text of a value lies in the answer. */
+interface Span {
+  start: number;
+  end: number;
+}
+
+/** Member names as the parser reads them (escapes decoded). */
+function memberName(text: string, start: number, end: number): string {
+  const raw = text.slice(start + 1, end - 1);
+  return raw.indexOf('\\') < 0 ? raw : (JSON.parse(text.slice(start, end)) as string);
+}
+
+/**
+ * `checkJson`'s pass, which also notes where the value of "data"."name" lies when the text is an
+ * object whose "data" is an object with a string or number "name" (the last of repeated members,
+ * as the parser keeps them): an upload's answer is confirmed by that name alone, and the answer
+ * is megabytes long.
+ */
+function scanJson(text: string): { check: JsonCheck; dataName: Span | undefined } {
+  const invalid = { check: 'invalid' as const, dataName: undefined };
   const n = text.length;
   const scan: Scan = { compact: true };
+  let dataName: Span | undefined;
+  /** The member of the top-level object being read, and of the "data" object inside it. */
+  let topMember: string | undefined;
+  let dataMember: string | undefined;
+  /** Whether the object open at depth 2 is the top-level "data". */
+  let inData = false;
   /** Per open object: the member names met so far; per open array: undefined. */
   const open: (string[] | undefined)[] = [];
   let i = skipSpace(text, 0, scan);
@@ -177,6 +206,13 @@ export function checkJson(text: string): JsonCheck {
   for (;;) {
     if (expectValue) {
       const c = text.charCodeAt(i);
+      const depth = open.length;
+      if (depth === 1 && open[0] !== undefined) {
+        inData = topMember === 'data' && c === OPEN_BRACE;
+        if (topMember === 'data') dataName = undefined;
+      } else if (depth === 2 && inData && dataMember === 'name') {
+        dataName = c === QUOTE || c === MINUS || isDigit(c) ? { start: i, end: -1 } : undefined;
+      }
       if (c === OPEN_BRACE) {
         open.push([]);
         i++;
@@ -191,8 +227,9 @@ export function checkJson(text: string): JsonCheck {
         else if (c === 0x74 && text.startsWith('true', i)) i += 4;
         else if (c === 0x66 && text.startsWith('false', i)) i += 5;
         else if (c === 0x6e && text.startsWith('null', i)) i += 4;
-        else return 'invalid';
-        if (i < 0) return 'invalid';
+        else return invalid;
+        if (i < 0) return invalid;
+        if (dataName !== undefined && dataName.end < 0) dataName.end = i;
         justOpened = false;
       }
       expectValue = false;
@@ -208,29 +245,35 @@ export function checkJson(text: string): JsonCheck {
       continue;
     }
     if (!justOpened) {
-      if (c !== COMMA) return 'invalid';
+      if (c !== COMMA) return invalid;
       i = skipSpace(text, i + 1, scan);
     }
     justOpened = false;
     if (names !== undefined) {
-      if (text.charCodeAt(i) !== QUOTE) return 'invalid';
+      if (text.charCodeAt(i) !== QUOTE) return invalid;
       const start = i;
       i = scanString(text, i, scan);
-      if (i < 0) return 'invalid';
+      if (i < 0) return invalid;
+      if (open.length === 1) topMember = memberName(text, start, i);
+      else if (open.length === 2 && inData) dataMember = memberName(text, start, i);
       if (scan.compact) {
         const name = text.slice(start + 1, i - 1);
         if (isDigit(name.charCodeAt(0)) || names.includes(name)) scan.compact = false;
         else names.push(name);
       }
       i = skipSpace(text, i, scan);
-      if (text.charCodeAt(i) !== COLON) return 'invalid';
+      if (text.charCodeAt(i) !== COLON) return invalid;
       i = skipSpace(text, i + 1, scan);
     }
     expectValue = true;
   }
   i = skipSpace(text, i, scan);
-  if (i !== n) return 'invalid';
-  return scan.compact ? 'compact' : 'valid';
+  if (i !== n) return invalid;
+  return { check: scan.compact ? 'compact' : 'valid', dataName };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Thrown when a body labelled as JSON is not valid JSON. */
@@ -247,18 +290,36 @@ export class AnswerBody {
     readonly text: string,
     private readonly json: boolean,
     private readonly compactContainer: boolean,
+    private readonly dataNameSpan: Span | undefined,
   ) {}
 
   static text(text: string): AnswerBody {
-    return new AnswerBody(text, false, false);
+    return new AnswerBody(text, false, false, undefined);
   }
 
   /** `text` labelled as JSON ("" reads as null); throws BodyFormatError when it is not JSON. */
   static json(text: string): AnswerBody {
-    if (text.length === 0) return new AnswerBody(text, true, false);
-    const check = checkJson(text);
+    if (text.length === 0) return new AnswerBody(text, true, false, undefined);
+    const { check, dataName } = scanJson(text);
     if (check === 'invalid') throw new BodyFormatError('not valid JSON');
-    return new AnswerBody(text, true, check === 'compact');
+    return new AnswerBody(text, true, check === 'compact', dataName);
+  }
+
+  /**
+   * The "name" of the object under "data" when the body is a JSON object holding one and that
+   * name is a text or a number, else undefined; read without parsing the rest of the body.
+   */
+  get dataName(): string | number | undefined {
+    if (this.parsed === undefined) {
+      const span = this.dataNameSpan;
+      return span === undefined
+        ? undefined
+        : (JSON.parse(this.text.slice(span.start, span.end)) as string | number);
+    }
+    const value = this.parsed.value;
+    if (!isObject(value) || !isObject(value.data)) return undefined;
+    const name = value.data.name;
+    return typeof name === 'string' || typeof name === 'number' ? name : undefined;
   }
 
   get value(): unknown {

@@ -5,7 +5,7 @@
 import type { ApiAnswer } from './httpClient';
 
 /** What the check reads of an answer. */
-type UploadAnswer = Pick<ApiAnswer, 'status' | 'headers' | 'data'>;
+type UploadAnswer = Pick<ApiAnswer, 'headers' | 'body'>;
 
 /** How much of an unexpected answer the failure text shows. */
 const PREFIX_CHARS = 60;
@@ -20,16 +20,12 @@ class UploadNotConfirmedError extends Error {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The answer body as the server sent it, as near as the decoded answer tells: a JSON answer is
  * written back as JSON (so "ok" shows its quotes and an empty body shows empty), text as it came.
  */
 function bodyText(answer: UploadAnswer, mediaType: string): string {
-  const { data } = answer;
+  const data = answer.body.value;
   if (answer.headers['content-length'] === '0') return '';
   if (typeof data === 'string' && !/json/i.test(mediaType)) return data;
   if (data === undefined) return '';
@@ -59,11 +55,10 @@ export function checkUploadConfirmed(
   answer: UploadAnswer,
   secrets: readonly (string | undefined)[] = [],
 ): void {
-  const data = answer.data;
-  if (isObject(data) && isObject(data.data)) {
-    const name = data.data.name;
-    if ((typeof name === 'string' && name.length > 0) || typeof name === 'number') return;
-  }
+  // Only the name is read: the rest of the answer (the whole stored document, megabytes for a
+  // first upload) is never parsed.
+  const name = answer.body.dataName;
+  if ((typeof name === 'string' && name.length > 0) || typeof name === 'number') return;
   const type = (answer.headers['content-type'] ?? '').split(';')[0].trim();
   throw new UploadNotConfirmedError(
     `The server did not confirm the upload: ${type || 'no media type'}, ` +
