@@ -16,7 +16,7 @@ import type { ServerProcess } from './server';
 export const NEWEST_CALL_MS = Date.UTC(2024, 4, 1, 9, 30);
 
 /** A debug console that prints nothing, as a release build's does. */
-export const SILENT_CONSOLE: DebugConsole = { print: () => undefined };
+export const SILENT_CONSOLE: DebugConsole = { print: () => undefined, prints: false };
 
 /** The same history for the same count on every run. */
 export function history(count: number): CallLogEntry[] {

@@ -233,6 +233,11 @@ export interface SecureRandom {
 
 export interface DebugConsole {
   print(line: string): void;
+  /**
+   * False when the console prints nothing (a release build): callers may then skip making what
+   * they would print. Absent means it prints.
+   */
+  readonly prints?: boolean;
 }
 
 export interface Clock {

@@ -8,6 +8,10 @@ export class ExpoDebugConsole implements DebugConsole {
   /** `development` defaults to the build's own mode; tests set it to check both. */
   constructor(private readonly development: boolean = __DEV__) {}
 
+  get prints(): boolean {
+    return this.development;
+  }
+
   print(line: string): void {
     if (this.development) console.log(line);
   }

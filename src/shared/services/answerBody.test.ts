@@ -127,6 +127,8 @@ describe('AnswerBody', () => {
     'shows %s on the console as the round trip through objects did',
     (text) => {
       expect(AnswerBody.json(text).printable).toBe(roundTrip(text));
+      // Decoded for a console that does not print, and printed all the same.
+      expect(AnswerBody.json(text, false).printable).toBe(roundTrip(text));
     },
   );
 

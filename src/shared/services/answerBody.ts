@@ -38,8 +38,6 @@ function hexValue(c: number): number {
   return -1;
 }
 
-/** Runs of string characters that need no second look. */
-const PLAIN = /[^"\\\u0000-\u001f\ud800-\udfff]*/y;
 /** Runs of digits. */
 const DIGITS = /[0-9]*/y;
 
@@ -56,12 +54,15 @@ function skipDigits(text: string, i: number): number {
 /** The end of the string whose quote is at `i`, or -1 when it is not valid. */
 function scanString(text: string, i: number, scan: Scan): number {
   i++;
+  const n = text.length;
   for (;;) {
-    PLAIN.lastIndex = i;
-    PLAIN.test(text);
-    i = PLAIN.lastIndex;
-    if (i >= text.length) return -1;
-    const c = text.charCodeAt(i);
+    // Character by character: most strings of an answer are a few characters long, where a
+    // loop costs less than a call of the platform's matcher.
+    let c = text.charCodeAt(i);
+    while (i < n && c !== QUOTE && c !== BACKSLASH && c >= 0x20 && (c < 0xd800 || c > 0xdfff)) {
+      c = text.charCodeAt(++i);
+    }
+    if (i >= n) return -1;
     if (c === QUOTE) return i + 1;
     if (c < 0x20) return -1;
     if (c === BACKSLASH) {
@@ -184,10 +185,15 @@ function memberName(text: string, start: number, end: number): string {
  * as the parser keeps them): an upload's answer is confirmed by that name alone, and the answer
  * is megabytes long.
  */
-function scanJson(text: string): { check: JsonCheck; dataName: Span | undefined } {
+function scanJson(
+  text: string,
+  compactness = true,
+): { check: JsonCheck; dataName: Span | undefined } {
   const invalid = { check: 'invalid' as const, dataName: undefined };
   const n = text.length;
-  const scan: Scan = { compact: true };
+  // Without the compactness check the text is taken as not compact from the start, which
+  // skips the bookkeeping of member names and number forms.
+  const scan: Scan = { compact: compactness };
   let dataName: Span | undefined;
   /** The member of the top-level object being read, and of the "data" object inside it. */
   let topMember: string | undefined;
@@ -196,6 +202,11 @@ function scanJson(text: string): { check: JsonCheck; dataName: Span | undefined 
   let inData = false;
   /** Per open object: the member names met so far; per open array: undefined. */
   const open: (string[] | undefined)[] = [];
+  // The rows of an answer repeat one set of member names in one order. Per depth, `shapes`
+  // holds the names of the last object closed there (all different); an object whose names
+  // follow that list from its start needs no search for repeated names.
+  const shapes: (string[] | undefined)[] = [];
+  const following: boolean[] = [];
   let i = skipSpace(text, 0, scan);
   const top = text.charCodeAt(i);
   if (top !== OPEN_BRACE && top !== OPEN_BRACKET) scan.compact = false;
@@ -214,6 +225,7 @@ function scanJson(text: string): { check: JsonCheck; dataName: Span | undefined 
         dataName = c === QUOTE || c === MINUS || isDigit(c) ? { start: i, end: -1 } : undefined;
       }
       if (c === OPEN_BRACE) {
+        following[open.length] = true;
         open.push([]);
         i++;
         justOpened = true;
@@ -240,6 +252,7 @@ function scanJson(text: string): { check: JsonCheck; dataName: Span | undefined 
     const c = text.charCodeAt(i);
     if (c === (names === undefined ? CLOSE_BRACKET : CLOSE_BRACE)) {
       open.pop();
+      if (names !== undefined && scan.compact) shapes[open.length] = names;
       i++;
       justOpened = false;
       continue;
@@ -257,9 +270,21 @@ function scanJson(text: string): { check: JsonCheck; dataName: Span | undefined 
       if (open.length === 1) topMember = memberName(text, start, i);
       else if (open.length === 2 && inData) dataMember = memberName(text, start, i);
       if (scan.compact) {
-        const name = text.slice(start + 1, i - 1);
-        if (isDigit(name.charCodeAt(0)) || names.includes(name)) scan.compact = false;
-        else names.push(name);
+        const depth = open.length - 1;
+        const shape = shapes[depth];
+        const known = following[depth] && shape !== undefined ? shape[names.length] : undefined;
+        if (
+          known !== undefined &&
+          known.length === i - start - 2 &&
+          text.startsWith(known, start + 1)
+        ) {
+          names.push(known);
+        } else {
+          following[depth] = false;
+          const name = text.slice(start + 1, i - 1);
+          if (isDigit(name.charCodeAt(0)) || names.includes(name)) scan.compact = false;
+          else names.push(name);
+        }
       }
       i = skipSpace(text, i, scan);
       if (text.charCodeAt(i) !== COLON) return invalid;
@@ -289,7 +314,8 @@ export class AnswerBody {
   private constructor(
     readonly text: string,
     private readonly json: boolean,
-    private readonly compactContainer: boolean,
+    /** Whether the text is an object or array in its compact form; undefined until known. */
+    private compactContainer: boolean | undefined,
     private readonly dataNameSpan: Span | undefined,
   ) {}
 
@@ -297,12 +323,16 @@ export class AnswerBody {
     return new AnswerBody(text, false, false, undefined);
   }
 
-  /** `text` labelled as JSON ("" reads as null); throws BodyFormatError when it is not JSON. */
-  static json(text: string): AnswerBody {
+  /**
+   * `text` labelled as JSON ("" reads as null); throws BodyFormatError when it is not JSON.
+   * `printed` false: the body will not be printed, so whether the text is already in its
+   * printed form is left unchecked (it is found out if `printable` is read all the same).
+   */
+  static json(text: string, printed = true): AnswerBody {
     if (text.length === 0) return new AnswerBody(text, true, false, undefined);
-    const { check, dataName } = scanJson(text);
+    const { check, dataName } = scanJson(text, printed);
     if (check === 'invalid') throw new BodyFormatError('not valid JSON');
-    return new AnswerBody(text, true, check === 'compact', dataName);
+    return new AnswerBody(text, true, printed ? check === 'compact' : undefined, dataName);
   }
 
   /**
@@ -332,7 +362,10 @@ export class AnswerBody {
 
   /** As the debug console shows a body: an object or array as its compact JSON, else text. */
   get printable(): string {
-    if (this.compactContainer) return this.text;
+    if (this.compactContainer === undefined && this.parsed === undefined) {
+      this.compactContainer = checkJson(this.text) === 'compact';
+    }
+    if (this.compactContainer === true) return this.text;
     const data = this.value;
     if (typeof data === 'object' && data !== null) {
       try {

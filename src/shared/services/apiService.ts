@@ -94,13 +94,16 @@ export class ApiService implements ChainHooks {
     this.startRenewal();
     const headers = this.bearer();
     const text = jsonText(body);
-    platform().console.print(text);
-    platform().console.print(path);
+    const out = platform().console;
+    out.print(text);
+    out.print(path);
     const client = this.httpClient;
     const timeLimitMs =
       path === CALL_LOG_UPLOAD_PATH ? uploadTimeLimit(utf8Length(text)) : requestTimeLimit();
     const answer = toAnswer(await client.send('POST', path, text, headers, { timeLimitMs }));
-    platform().console.print(answer.body.printable);
+    // The printed form of a megabyte answer costs a pass over it (or a parse): only for a
+    // console that prints.
+    if (out.prints !== false) out.print(answer.body.printable);
     return answer;
   }
 

@@ -16,12 +16,25 @@ export function callIdentity(entry: CallLogEntry, record: CallLogModel): string 
   return `${record.callStartTime}|${entry.callType}|${record.callDuration}|${entry.number ?? ''}`;
 }
 
+const MINUS = 0x2d;
+const BAR = 0x7c;
+const ZERO = 0x30;
+const NINE = 0x39;
+
 /** The start time an identity begins with; NaN for a text that is no identity. */
 function startOf(identity: string): number {
-  const bar = identity.indexOf('|');
-  if (bar <= 0) return NaN;
-  const text = identity.slice(0, bar);
-  return /^-?\d+$/.test(text) ? Number(text) : NaN;
+  // Read digit by digit: a first run prunes and sorts an identity per call of the whole history.
+  const negative = identity.charCodeAt(0) === MINUS;
+  let i = negative ? 1 : 0;
+  let value = 0;
+  for (; i < identity.length; i++) {
+    const c = identity.charCodeAt(i);
+    if (c === BAR) break;
+    if (c < ZERO || c > NINE) return NaN;
+    value = value * 10 + (c - ZERO);
+  }
+  if (i === identity.length || i === (negative ? 1 : 0)) return NaN;
+  return negative ? -value : value;
 }
 
 export class CallLedger {
@@ -73,7 +86,8 @@ export class CallLedger {
 
   /** The stored form: a compact JSON array, oldest start first. */
   toText(): string {
-    const ids = [...this.ids].sort((a, b) => startOf(a) - startOf(b));
-    return JSON.stringify(ids);
+    const dated = [...this.ids].map((id) => ({ id, start: startOf(id) }));
+    dated.sort((a, b) => a.start - b.start);
+    return JSON.stringify(dated.map((d) => d.id));
   }
 }

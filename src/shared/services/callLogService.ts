@@ -6,8 +6,8 @@
 // it stored it, so a failed run is simply repeated by the next one. One run at a time per phone.
 import { platform } from '../../platform';
 import type { CallLogEntry } from '../../platform/types';
-import type { CallLogJson, CallLogModel, UploadBody } from '../../model/callLogModel';
-import { recordFromEntry } from '../../model/callLogModel';
+import type { CallLogJson, CallLogModel } from '../../model/callLogModel';
+import { recordFromEntry, uploadBodyOfRows } from '../../model/callLogModel';
 import { formatLogMessage } from '../wire/dates';
 import { errorText } from '../wire/errors';
 import { parseDecimalInt } from '../wire/ints';
@@ -297,10 +297,10 @@ export class CallLogService {
     const logger = LoggerService.instance;
     logger.log('Trying now to Post the call details to Frappe endPoint');
     calls.sort(byStartText);
-    const body: UploadBody = {
-      user_id: this.storage.getUserId() ?? null,
-      table_curu: calls.map((c) => c.json),
-    };
+    const body = uploadBodyOfRows(
+      this.storage.getUserId(),
+      calls.map((c) => c.json),
+    );
     // Another context may have taken the lease meanwhile if this run outlasted it.
     await run.lease.confirm();
     const answer = await this.api.post(CALL_LOG_PATH, body);

@@ -13,6 +13,7 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
+import { platform } from '../../platform';
 import { bodyBytes, utf8Decode } from '../wire/text';
 import { requestUrl, validateBaseUrl } from '../wire/url';
 import { AnswerBody } from './answerBody';
@@ -119,8 +120,10 @@ export function decodeBody(
 ): AnswerBody {
   const text = utf8Decode(bodyBytes(raw));
   if (!isJsonType(headers['content-type'])) return AnswerBody.text(text);
+  // Whether the text is already in its printed form matters only to a console that prints.
+  const printed = platform().console.prints !== false;
   try {
-    return AnswerBody.json(text);
+    return AnswerBody.json(text, printed);
   } catch {
     throw new AnswerFormatError(request);
   }

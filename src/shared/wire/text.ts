@@ -13,8 +13,13 @@ export function utf8Encode(text: string): Uint8Array {
   return nativeUtf8Encoder ? nativeUtf8Encoder.encode(text) : utf8EncodeFallback(text);
 }
 
+const ASCII_ONLY = /^[\u0000-\u007f]*$/;
+
 /** The number of bytes of the UTF-8 form of a text, without building it. */
 export function utf8Length(text: string): number {
+  // Most bodies are ASCII throughout, which the platform's own matcher tells far faster than a
+  // loop over the code units.
+  if (ASCII_ONLY.test(text)) return text.length;
   let bytes = text.length;
   for (let i = 0; i < text.length; i++) {
     const cp = text.charCodeAt(i);
