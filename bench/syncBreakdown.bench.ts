@@ -18,6 +18,7 @@ import { platform, setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { recordFromEntry, uploadBody, type CallLogModel } from '../src/model/callLogModel';
 import type { CallLogEntry } from '../src/platform/types';
+import { AnswerBody } from '../src/shared/services/answerBody';
 import { ApiService } from '../src/shared/services/apiService';
 import { AuthService } from '../src/shared/services/authService';
 import { CALL_LOG_PATH, CallLogService } from '../src/shared/services/callLogService';
@@ -33,6 +34,8 @@ const MEMORY_CALLS = 100_000;
 const WARM_UP_ROUNDS = 1;
 const MEASURED_ROUNDS = 5;
 const RAW_PATH = '/api/resource/User%20Call%20Log';
+const PARSE = 'parse the answer (AnswerBody.json: JSON.parse)';
+const WRITE_BACK = 'write it back to text for the console (console on only)';
 
 function byStartText(a: CallLogModel, b: CallLogModel): number {
   return a.callStartTime < b.callStartTime ? -1 : a.callStartTime > b.callStartTime ? 1 : 0;
@@ -92,7 +95,7 @@ async function timeBreakdown(server: ServerProcess): Promise<void> {
   let text = '';
   let answerBytes: Uint8Array = new Uint8Array(0);
   let answerText = '';
-  let answer: unknown;
+  let answer = AnswerBody.json('');
   let printed = '';
   const steps: [string, () => unknown][] = [
     [
@@ -108,11 +111,9 @@ async function timeBreakdown(server: ServerProcess): Promise<void> {
     ['token renewal the request waits for', () => AuthService.instance.refreshToken()],
     ['POST round trip, answer bytes in', async () => (answerBytes = await postBytes(server, text))],
     ['decode the answer (UTF-8)', () => (answerText = utf8Decode(answerBytes))],
-    ['parse the answer (JSON.parse)', () => (answer = JSON.parse(answerText))],
-    [
-      'write it back to text for the console (console off too)',
-      () => (printed = JSON.stringify(answer)),
-    ],
+    [PARSE, () => (answer = AnswerBody.json(answerText))],
+    ['read the upload confirmation (data.name)', () => answer.dataName],
+    [WRITE_BACK, () => (printed = answer.printable)],
     ['print the answer on the debug console', () => platform().console.print(printed)],
     [
       'HttpClient.send of the text (chain, POST, decode, parse)',
@@ -157,10 +158,11 @@ async function timeBreakdown(server: ServerProcess): Promise<void> {
       (n) => !n.startsWith('  ') && !n.startsWith('ApiService') && !n.startsWith('HttpClient'),
     );
   const sum = stepNames.reduce((total, name) => total + m(name), 0);
-  // With the console silenced only the two appends go: the answer is still written back to
-  // text, since the text is made before it is handed to the console.
+  // With the console silenced the two appends go, and the answer is not written back to text.
   const printing =
-    m('print the body on the debug console') + m('print the answer on the debug console');
+    m('print the body on the debug console') +
+    m('print the answer on the debug console') +
+    m(WRITE_BACK);
   console.log(`  ${'sum of the steps (console on)'.padEnd(58)} ${sum.toFixed(1).padStart(8)}`);
   console.log(
     `  ${'rest of the whole sync, console on (chain, store, log)'.padEnd(58)} ${(m('whole first sync, debug console on') - sum).toFixed(1).padStart(8)}`,
@@ -172,12 +174,12 @@ async function timeBreakdown(server: ServerProcess): Promise<void> {
     m('HttpClient.send of the text (chain, POST, decode, parse)') -
     m('POST round trip, answer bytes in') -
     m('decode the answer (UTF-8)') -
-    m('parse the answer (JSON.parse)');
+    m(PARSE);
   console.log(
     `  ${'the chain alone (send less POST, decode, parse)'.padEnd(58)} ${chain.toFixed(1).padStart(8)}`,
   );
   console.log(
-    `  ${'fair baseline share: POST round trip + decode + parse'.padEnd(58)} ${(m('POST round trip, answer bytes in') + m('decode the answer (UTF-8)') + m('parse the answer (JSON.parse)')).toFixed(1).padStart(8)}`,
+    `  ${'fair baseline share: POST round trip + decode + parse'.padEnd(58)} ${(m('POST round trip, answer bytes in') + m('decode the answer (UTF-8)') + m(PARSE)).toFixed(1).padStart(8)}`,
   );
 }
 
@@ -212,10 +214,12 @@ async function memoryBreakdown(server: ServerProcess): Promise<void> {
   const text = await step('the body text (jsonText)', () => jsonText(body));
   const bytes = await step('the answer bytes as axios hands them', () => postBytes(server, text));
   const answerText = await step('the answer text (decoded)', () => utf8Decode(bytes));
-  const answer = await step('the parsed answer', () => JSON.parse(answerText) as unknown);
-  await step('the answer written back to text', () => JSON.stringify(answer));
+  const answer = await step('the parsed answer (AnswerBody)', () => AnswerBody.json(answerText));
+  const line = await step(
+    'the answer written back to text (console on only)',
+    () => answer.printable,
+  );
   await step('one console line of the answer (UTF-8 buffer)', () => {
-    const line = JSON.stringify(answer);
     const buffer = Buffer.allocUnsafe(Buffer.byteLength(line) + 1);
     buffer.write(line);
     return buffer;
@@ -227,7 +231,7 @@ async function memoryBreakdown(server: ServerProcess): Promise<void> {
   for (const [name, bytesHeld] of rows)
     console.log(`  ${name.padEnd(48)} ${mib(bytesHeld).padStart(10)}`);
   console.log(
-    `  ${'all of them at once'.padEnd(48)} ${mib(rows.reduce((t, [, b]) => t + b, 0)).padStart(10)}   (${held.length} held)`,
+    `  ${'all of them at once'.padEnd(48)} ${mib(rows.reduce((t, [, b]) => t + b, 0)).padStart(10)}   (${rows.length} held)`,
   );
 }
 

@@ -101,8 +101,8 @@ export class ApiService implements ChainHooks {
     const timeLimitMs =
       path === CALL_LOG_UPLOAD_PATH ? uploadTimeLimit(utf8Length(text)) : requestTimeLimit();
     const answer = toAnswer(await client.send('POST', path, text, headers, { timeLimitMs }));
-    // The printed form of a megabyte answer costs a pass over it (or a parse): only for a
-    // console that prints.
+    // The printed form of a megabyte answer is the parsed answer written out again: made only
+    // for a console that prints.
     if (out.prints !== false) out.print(answer.body.printable);
     return answer;
   }

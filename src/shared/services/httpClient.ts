@@ -13,7 +13,6 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import { platform } from '../../platform';
 import { bodyBytes, utf8Decode } from '../wire/text';
 import { requestUrl, validateBaseUrl } from '../wire/url';
 import { AnswerBody } from './answerBody';
@@ -111,7 +110,7 @@ export function headerRecord(headers: unknown): Record<string, string> {
 /**
  * The body as UTF-8 text (malformed sequences replaced), read as JSON when the answer is
  * labelled as JSON (empty: null). Throws AnswerFormatError for a JSON label on a body that is
- * not JSON: the check is made here, the parsing only when the body is read.
+ * not JSON.
  */
 export function decodeBody(
   headers: Record<string, string>,
@@ -120,10 +119,8 @@ export function decodeBody(
 ): AnswerBody {
   const text = utf8Decode(bodyBytes(raw));
   if (!isJsonType(headers['content-type'])) return AnswerBody.text(text);
-  // Whether the text is already in its printed form matters only to a console that prints.
-  const printed = platform().console.prints !== false;
   try {
-    return AnswerBody.json(text, printed);
+    return AnswerBody.json(text);
   } catch {
     throw new AnswerFormatError(request);
   }
