@@ -68,8 +68,8 @@ function now(): number {
 
 /** Text order on UTF-16 code units, as the start times are compared (not numeric order). */
 function byStartText(a: SyncCall, b: SyncCall): number {
-  const x = a.record.callStartTime;
-  const y = b.record.callStartTime;
+  const x = a.start;
+  const y = b.start;
   if (x < y) return -1;
   if (x > y) return 1;
   return 0;
@@ -101,6 +101,11 @@ function caughtUp(
 /** One history entry on its way to the server. */
 interface SyncCall {
   record: CallLogModel;
+  /**
+   * The record's start time text, read once: the sort compares it some 15 times per call of a
+   * first upload, and the phone's engine calls the record's getter each time.
+   */
+  start: string;
   identity: string;
   /** The record's wire form, made once. */
   json: CallLogJson;
@@ -265,7 +270,7 @@ export class CallLogService {
         );
         continue;
       }
-      calls.push({ record, identity, json });
+      calls.push({ record, start: record.callStartTime, identity, json });
     }
     return { calls, sentBefore };
   }

@@ -95,13 +95,51 @@ const isoPrefix = new DayPrefix(
 const ZERO = 0x30;
 const fromCharCode = String.fromCharCode;
 
+/**
+ * From this instant on (1980) every zone's offset is a whole number of minutes, so the local
+ * time is the UTC time of the instant moved by the offset the zone gives for it.
+ */
+const WHOLE_MINUTE_OFFSETS_FROM = Date.UTC(1980, 0, 1);
+
+/** The local time fields of the instant `scratch` points at. */
+const local = { year: 0, month: 0, day: 0, hours: 0, minutes: 0, seconds: 0 };
+
+/**
+ * Reads the local fields of `scratch` (left pointing at the same instant). The phone's engine
+ * works out the zone's offset anew for every local getter, so from 1980 on the offset is asked
+ * for once and the fields read in UTC, which costs it a third as much; Node's engine is as quick
+ * either way. Before 1980 an offset may hold seconds, which the minutes of the offset lose.
+ */
+function readLocal(): void {
+  const t = scratch.getTime();
+  if (t >= WHOLE_MINUTE_OFFSETS_FROM) {
+    const shifted = t - scratch.getTimezoneOffset() * 60_000;
+    scratch.setTime(shifted);
+    local.year = scratch.getUTCFullYear();
+    local.month = scratch.getUTCMonth();
+    local.day = scratch.getUTCDate();
+    local.hours = scratch.getUTCHours();
+    local.minutes = scratch.getUTCMinutes();
+    local.seconds = scratch.getUTCSeconds();
+    scratch.setTime(t);
+    return;
+  }
+  local.year = scratch.getFullYear();
+  local.month = scratch.getMonth();
+  local.day = scratch.getDate();
+  local.hours = scratch.getHours();
+  local.minutes = scratch.getMinutes();
+  local.seconds = scratch.getSeconds();
+}
+
 /** The day text of `prefix`, then "HH", separator, "mm", separator, "ss" of the instant. */
 function format(prefix: DayPrefix, ms: number, separator: string): string {
   setInstant(ms);
-  prefix.select(scratch.getFullYear(), scratch.getMonth(), scratch.getDate());
-  const h = scratch.getHours();
-  const m = scratch.getMinutes();
-  const s = scratch.getSeconds();
+  readLocal();
+  prefix.select(local.year, local.month, local.day);
+  const h = local.hours;
+  const m = local.minutes;
+  const s = local.seconds;
   if (prefix.codes.length === 11) {
     // The common case ("yyyy-MM-dd "): one flat string in one step. Joining the pieces would
     // leave a rope that the JSON writer then has to copy into a flat string again.
