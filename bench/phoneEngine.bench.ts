@@ -1,0 +1,95 @@
+// The app's own code of a first sync, timed in the phone's JavaScript engine instead of Node's.
+// The phone runs this code without a just-in-time compiler, so a loop written in the app costs
+// there many times what it costs in Node, while the platform's parser and writer stay fast: a
+// choice that is right in Node can be wrong on the phone. This bench bundles
+// support/phoneEngineWork.ts into one plain script (classes and block scopes lowered for the
+// engine build below), runs it in the engine's command-line VM, and prints each figure as the
+// ratio of the app's work to the platform's own parser or writer on the same data.
+//
+// The VM is the engine's published command-line build for Linux (`hermes-engine-cli` on npm,
+// about 56 MB packed), fetched once into node_modules/.cache; HERMES_BIN names another one. It is
+// an older release of the engine than the one the app ships with, and a desktop processor is not
+// a phone's: the ratios tell what the engine does with the code, not how long a phone takes.
+//
+// No target: these figures check the choices behind the Node figures (native parse of the
+// answer, the body text), on the engine that runs them.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { transformSync } from '@babel/core';
+import { buildSync } from 'esbuild';
+
+const VM_PACKAGE = 'hermes-engine-cli@0.12.0';
+const CACHE = join(__dirname, '..', 'node_modules', '.cache', 'hermes-engine-cli');
+const CACHED_VM = join(CACHE, 'package', 'linux64-bin', 'hermes');
+
+/** The VM's path, fetched into the cache when there is none; undefined when none can be had. */
+function engine(): string | undefined {
+  const named = process.env.HERMES_BIN;
+  if (named) return existsSync(named) ? named : undefined;
+  if (existsSync(CACHED_VM)) return CACHED_VM;
+  if (process.platform !== 'linux' || process.arch !== 'x64') return undefined;
+  mkdirSync(CACHE, { recursive: true });
+  console.log(`fetching ${VM_PACKAGE} into ${CACHE} …`);
+  const pack = spawnSync('npm', ['pack', VM_PACKAGE, '--pack-destination', CACHE], {
+    encoding: 'utf8',
+  });
+  const archive = readdirSync(CACHE).find((f) => f.endsWith('.tgz'));
+  if (pack.status !== 0 || archive === undefined) return undefined;
+  const untar = spawnSync('tar', ['xzf', join(CACHE, archive), '-C', CACHE]);
+  return untar.status === 0 && existsSync(CACHED_VM) ? CACHED_VM : undefined;
+}
+
+/** support/phoneEngineWork.ts as one script the VM runs. */
+function script(): string {
+  const bundled = buildSync({
+    entryPoints: [join(__dirname, 'support', 'phoneEngineWork.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2015',
+    write: false,
+    logLevel: 'silent',
+  }).outputFiles[0].text;
+  // The command-line build knows neither classes nor block scopes; the app's own bundler lowers
+  // them the same way for the phone.
+  const lowered = transformSync(bundled, {
+    babelrc: false,
+    configFile: false,
+    plugins: [
+      require.resolve('@babel/plugin-transform-classes'),
+      require.resolve('@babel/plugin-transform-block-scoping'),
+    ],
+  });
+  if (!lowered?.code) throw new Error('the bench script could not be lowered for the engine');
+  return lowered.code;
+}
+
+function main(): void {
+  const vm = engine();
+  if (vm === undefined) {
+    console.log(
+      `SKIP  phone engine figures: no VM (set HERMES_BIN, or let npm fetch ${VM_PACKAGE})`,
+    );
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'tavrik-bench-engine-'));
+  const file = join(dir, 'work.js');
+  writeFileSync(file, script());
+  const run = spawnSync(vm, ['-O', file], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
+  if (run.status !== 0) {
+    throw new Error(`the engine failed (${run.status}): ${run.stderr || run.stdout}`);
+  }
+  console.log(
+    `the app's code in the phone's engine (${VM_PACKAGE}), median ms of 5 alternating rounds`,
+  );
+  for (const line of run.stdout.split('\n')) {
+    if (!line.startsWith('FIGURE ')) continue;
+    const [name, app, baseline] = line.slice('FIGURE '.length).split('|');
+    const ratio = Number(app) / Number(baseline);
+    console.log(`      ${name}: ${ratio.toFixed(2)}×; ${app} ms against ${baseline} ms`);
+  }
+}
+
+main();
