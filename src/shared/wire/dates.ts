@@ -64,6 +64,8 @@ class DayPrefix {
   private month = NaN;
   private day = NaN;
   text = '';
+  /** Days since 1970-01-01 of the local day last selected through its number; NaN when unknown. */
+  dayNumber = NaN;
   /** The UTF-16 units of `text`. */
   codes: number[] = [];
   constructor(private readonly build: (year: number, month: number, day: number) => string) {}
@@ -100,33 +102,38 @@ const fromCharCode = String.fromCharCode;
  * time is the UTC time of the instant moved by the offset the zone gives for it.
  */
 const WHOLE_MINUTE_OFFSETS_FROM = Date.UTC(1980, 0, 1);
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
 
-/** The local time fields of the instant `scratch` points at. */
-const local = { year: 0, month: 0, day: 0, hours: 0, minutes: 0, seconds: 0 };
+/** The local time of the instant `scratch` points at (which it may move). */
+const local = { hours: 0, minutes: 0, seconds: 0 };
 
 /**
- * Reads the local fields of `scratch` (left pointing at the same instant). The phone's engine
- * works out the zone's offset anew for every local getter, so from 1980 on the offset is asked
- * for once and the fields read in UTC, which costs it a third as much; Node's engine is as quick
- * either way. Before 1980 an offset may hold seconds, which the minutes of the offset lose.
+ * Makes `prefix` that of the local day of `scratch` and reads its local time of day. The phone's
+ * engine works the zone's offset out anew for every local getter of a Date (six per instant),
+ * so from 1980 on the offset is asked for once and the rest is arithmetic on the moved instant;
+ * the calendar day is read only when it differs from the prefix's last one.
  */
-function readLocal(): void {
+function readLocal(prefix: DayPrefix): void {
   const t = scratch.getTime();
   if (t >= WHOLE_MINUTE_OFFSETS_FROM) {
-    const shifted = t - scratch.getTimezoneOffset() * 60_000;
-    scratch.setTime(shifted);
-    local.year = scratch.getUTCFullYear();
-    local.month = scratch.getUTCMonth();
-    local.day = scratch.getUTCDate();
-    local.hours = scratch.getUTCHours();
-    local.minutes = scratch.getUTCMinutes();
-    local.seconds = scratch.getUTCSeconds();
-    scratch.setTime(t);
+    const shifted = t - scratch.getTimezoneOffset() * MINUTE_MS;
+    const dayNumber = Math.floor(shifted / DAY_MS);
+    let rest = shifted - dayNumber * DAY_MS;
+    local.hours = Math.floor(rest / HOUR_MS);
+    rest -= local.hours * HOUR_MS;
+    local.minutes = Math.floor(rest / MINUTE_MS);
+    local.seconds = Math.floor((rest - local.minutes * MINUTE_MS) / 1000);
+    if (dayNumber !== prefix.dayNumber) {
+      scratch.setTime(dayNumber * DAY_MS);
+      prefix.select(scratch.getUTCFullYear(), scratch.getUTCMonth(), scratch.getUTCDate());
+      prefix.dayNumber = dayNumber;
+    }
     return;
   }
-  local.year = scratch.getFullYear();
-  local.month = scratch.getMonth();
-  local.day = scratch.getDate();
+  prefix.select(scratch.getFullYear(), scratch.getMonth(), scratch.getDate());
+  prefix.dayNumber = NaN;
   local.hours = scratch.getHours();
   local.minutes = scratch.getMinutes();
   local.seconds = scratch.getSeconds();
@@ -135,8 +142,7 @@ function readLocal(): void {
 /** The day text of `prefix`, then "HH", separator, "mm", separator, "ss" of the instant. */
 function format(prefix: DayPrefix, ms: number, separator: string): string {
   setInstant(ms);
-  readLocal();
-  prefix.select(local.year, local.month, local.day);
+  readLocal(prefix);
   const h = local.hours;
   const m = local.minutes;
   const s = local.seconds;
@@ -185,6 +191,7 @@ export function formatBackupTime(ms: number): string {
     whole += 1;
     micros = 0;
   }
-  const text = format(isoPrefix, whole, '-') + '.' + pad3(scratch.getMilliseconds());
+  // Offsets are whole seconds, so the local milliseconds are those of the instant.
+  const text = format(isoPrefix, whole, '-') + '.' + pad3(((whole % 1000) + 1000) % 1000);
   return micros === 0 ? text : text + pad3(micros);
 }
