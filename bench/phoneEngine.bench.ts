@@ -2,14 +2,15 @@
 // The phone runs this code without a just-in-time compiler, so a loop written in the app costs
 // there many times what it costs in Node, while the platform's parser and writer stay fast: a
 // choice that is right in Node can be wrong on the phone. This bench bundles
-// support/phoneEngineWork.ts into one plain script (classes and block scopes lowered for the
-// engine build below), runs it in the engine's command-line VM, and prints each figure as the
-// ratio of the app's work to the platform's own parser or writer on the same data.
+// support/phoneEngineWork.ts into one plain script, lowered as the app's bundler lowers code for
+// that generation of the engine, runs it in the engine's command-line VM, and prints each figure
+// as the ratio of the app's work to the platform's own parser or writer on the same data.
 //
 // The VM is the engine's published command-line build for Linux (`hermes-engine-cli` on npm,
 // about 56 MB packed), fetched once into node_modules/.cache; HERMES_BIN names another one. It is
-// an older release of the engine than the one the app ships with, and a desktop processor is not
-// a phone's: the ratios tell what the engine does with the code, not how long a phone takes.
+// an older generation of the engine than the one the app ships with (which runs more modern
+// syntax as it is), and a desktop processor is not a phone's: the ratios tell what the engine
+// does with the code, not how long a phone takes.
 //
 // No target: these figures check the choices behind the Node figures (native parse of the
 // answer, the body text), on the engine that runs them.
@@ -42,25 +43,27 @@ function engine(): string | undefined {
   return untar.status === 0 && existsSync(CACHED_VM) ? CACHED_VM : undefined;
 }
 
-/** support/phoneEngineWork.ts as one script the VM runs. */
+/**
+ * support/phoneEngineWork.ts as one script the VM runs: bundled (type-only class fields dropped,
+ * as the app's TypeScript transform drops them), then lowered by the syntax preset the app's own
+ * Babel preset uses for this generation of the engine (classes, block scopes, parameters,
+ * destructuring, class fields as plain assignments).
+ */
 function script(): string {
   const bundled = buildSync({
     entryPoints: [join(__dirname, 'support', 'phoneEngineWork.ts')],
     bundle: true,
     format: 'iife',
-    target: 'es2015',
+    target: 'es2020',
     write: false,
     logLevel: 'silent',
+    tsconfigRaw: { compilerOptions: { useDefineForClassFields: false } },
   }).outputFiles[0].text;
-  // The command-line build knows neither classes nor block scopes; the app's own bundler lowers
-  // them the same way for the phone.
   const lowered = transformSync(bundled, {
     babelrc: false,
     configFile: false,
-    plugins: [
-      require.resolve('@babel/plugin-transform-classes'),
-      require.resolve('@babel/plugin-transform-block-scoping'),
-    ],
+    sourceType: 'script',
+    presets: [[require.resolve('babel-preset-expo/build/configs/hermes-v0'), { dev: false }]],
   });
   if (!lowered?.code) throw new Error('the bench script could not be lowered for the engine');
   return lowered.code;
