@@ -4,6 +4,17 @@ import { join } from 'node:path';
 import { seededRandom } from '../../../test/support/random';
 import { formatBackupTime, formatDisplay, formatLogMessage, formatWire } from './dates';
 
+/** What `code` prints, run as a Node script in the time zone `tz`. */
+function inZone(tz: string, code: string): unknown {
+  return JSON.parse(
+    execFileSync(process.execPath, ['--import', 'tsx', '-e', code], {
+      env: { ...process.env, TZ: tz },
+      encoding: 'utf8',
+      timeout: 30_000,
+    }),
+  );
+}
+
 // Expected local texts for the zones the suite runs in (TZ=Asia/Kolkata and TZ=UTC).
 const ZONES = {
   'Asia/Kolkata': {
@@ -139,15 +150,7 @@ describe(`date patterns in ${zoneName}`, () => {
         w.formatWire(at(2024, 10, 3, 5, 59, 59)), w.formatWire(at(2024, 10, 3, 6, 0, 0)),
       ];
       process.stdout.write(JSON.stringify(out));`;
-    const run = (tz: string, code: string) =>
-      JSON.parse(
-        execFileSync(process.execPath, ['--import', 'tsx', '-e', code], {
-          env: { ...process.env, TZ: tz },
-          encoding: 'utf8',
-          timeout: 30_000,
-        }),
-      );
-    expect(run('America/New_York', script)).toEqual([
+    expect(inZone('America/New_York', script)).toEqual([
       '2024-03-10 01:59:59',
       '2024-03-10 03:00:00',
       '2024-11-03 01:59:59',
@@ -158,9 +161,46 @@ describe(`date patterns in ${zoneName}`, () => {
       const w = require(${JSON.stringify(join(__dirname, 'dates.ts'))});
       const t = Date.UTC(2011, 11, 30, 9, 59, 59);
       process.stdout.write(JSON.stringify([w.formatDisplay(t), w.formatDisplay(t + 1000)]));`;
-    expect(run('Pacific/Apia', skipped)).toEqual([
+    expect(inZone('Pacific/Apia', skipped)).toEqual([
       '2011 - Dec - 29 23:59:59',
       '2011 - Dec - 31 00:00:00',
     ]);
   }, 60_000);
+
+  // From 1980 on the local time is worked out from the zone's offset instead of the Date's local
+  // fields; around every offset change of these zones (daylight saving, half-hour and 45-minute
+  // offsets, a 30-minute shift, a day skipped) both must give the same text to the second.
+  test.each(['America/New_York', 'Australia/Lord_Howe', 'Pacific/Chatham', 'Pacific/Apia'])(
+    'in %s, agrees with the local fields of a Date around every offset change from 1980 to 2040',
+    (zone) => {
+      const script = `
+        const w = require(${JSON.stringify(join(__dirname, 'dates.ts'))});
+        const d = new Date(0);
+        const p = (n) => (n < 10 ? '0' : '') + n;
+        const local = (ms) => {
+          d.setTime(ms);
+          return d.getFullYear() + '-' + p(d.getMonth() + 1) + '-' + p(d.getDate()) + ' ' +
+            p(d.getHours()) + ':' + p(d.getMinutes()) + ':' + p(d.getSeconds());
+        };
+        const offset = (ms) => new Date(ms).getTimezoneOffset();
+        const wrong = [];
+        let changes = 0;
+        const H = 3600000;
+        for (let t = Date.UTC(1980, 0, 1); t < Date.UTC(2040, 0, 1); t += H) {
+          if (offset(t) === offset(t + H)) continue;
+          changes++;
+          let lo = t, hi = t + H;
+          while (hi - lo > 1000) { const mid = lo + Math.floor((hi - lo) / 2000) * 1000; if (offset(mid) === offset(lo)) lo = mid; else hi = mid; }
+          for (let ms = lo - 3000; ms <= hi + 3000; ms += 500) {
+            if (w.formatWire(ms) !== local(ms)) wrong.push([ms, w.formatWire(ms), local(ms)]);
+          }
+        }
+        process.stdout.write(JSON.stringify({ changes, wrong: wrong.slice(0, 5) }));`;
+      const { changes, wrong } = inZone(zone, script) as { changes: number; wrong: unknown[] };
+      expect(wrong).toEqual([]);
+      // The sweep met the zone's changes (Chatham and Lord Howe change twice a year).
+      expect(changes).toBeGreaterThan(10);
+    },
+    60_000,
+  );
 });
