@@ -1,7 +1,8 @@
 // The body of an answer of the server, decoded once: JSON (parsed by the platform's own parser)
 // or plain text. The phone's engine runs this app's code without a just-in-time compiler, so a
-// pass over a megabyte answer written here would cost several times the native parse (measured:
-// ten times, on an 8.7 MB upload answer); the native parser and writer do all the work on it.
+// pass over a megabyte answer written here would cost many times the native parse (measured:
+// 12.6 times, on the 8.6 MB answer of a 20,000-call upload); the native parser and writer do
+// all the work on it.
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

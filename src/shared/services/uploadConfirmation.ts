@@ -55,8 +55,6 @@ export function checkUploadConfirmed(
   answer: UploadAnswer,
   secrets: readonly (string | undefined)[] = [],
 ): void {
-  // Only the name is read: the rest of the answer (the whole stored document, megabytes for a
-  // first upload) is never parsed.
   const name = answer.body.dataName;
   if ((typeof name === 'string' && name.length > 0) || typeof name === 'number') return;
   const type = (answer.headers['content-type'] ?? '').split(';')[0].trim();
