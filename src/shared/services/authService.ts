@@ -6,7 +6,8 @@ import { MissingValueError } from '../wire/errors';
 import type { OAuth2Client } from './oauth2Client';
 import { SignInTokens } from './signInTokens';
 import { StorageService } from './storageService';
-import { lookUpUserId } from './userLookup';
+import { ApiService } from './apiService';
+import { unawaitedUncaught } from './unawaited';
 
 let shared: AuthService | undefined;
 
@@ -84,4 +85,19 @@ export class AuthService {
   getUserId(): Promise<void> {
     return lookUpUserId(this.storageService);
   }
+}
+
+// The user lookup answers the signed-in user id as its "message".
+/** Looks up the signed-in user and stores the id (without waiting for the write). */
+async function lookUpUserId(storage: StorageService): Promise<void> {
+  const answer = await ApiService.instance.get();
+  const body = answer.data;
+  const message =
+    typeof body === 'object' && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>).message
+      : undefined;
+  if (typeof message !== 'string') {
+    throw new TypeError('The user lookup answer has no text "message"');
+  }
+  unawaitedUncaught(() => storage.setUserId(message));
 }
