@@ -1,7 +1,84 @@
 // Import rules checked by `npm run check:imports`: no module may import itself through others,
-// and every source file is reachable from an entry point, a tool or a test.
+// and the app's folders are layered: each imports only from the layers below it.
+
+// The layers of what ships, lowest first. A module may import its own layer and any layer below;
+// an import of a layer above is refused. Tests are exempt (they reach across on purpose). The
+// six services at the root of src/shared/services are each a layer of their own, between the
+// concern folders they use and the ones that use them.
+const S = '^src/shared/services/';
+const layers = [
+  ['wire', '^src/wire/'],
+  ['platform', '^src/platform/'],
+  ['model', '^src/model/'],
+  ['async', `${S}async/`],
+  ['logs', `${S}logs/`],
+  ['storageService', `${S}storageService\\.ts$`],
+  ['store', `${S}store/`],
+  ['loggerService', `${S}loggerService\\.ts$`],
+  ['http', `${S}http/`],
+  ['signIn', `${S}signIn/`],
+  ['apiService', `${S}apiService\\.ts$`],
+  ['authService', `${S}authService\\.ts$`],
+  ['upload', `${S}upload/`],
+  ['callLogService', `${S}callLogService\\.ts$`],
+  ['location', `${S}location/`],
+  ['locationService', `${S}locationService\\.ts$`],
+  ['sync', `${S}sync/`],
+  ['session', `${S}session/`],
+  ['ui', '^src/(features/|shared/[^/]+\\.tsx?$|MyApp\\.tsx$|navigation\\.ts$|main\\.ts$)'],
+];
+const notTest = '\\.test\\.tsx?$';
+const layerRules = layers.slice(0, -1).map(([name, path], i) => ({
+  name: `layer-${name}`,
+  severity: 'error',
+  comment: `${name} imports only from the layers below it`,
+  from: { path, pathNot: notTest },
+  to: {
+    path: layers
+      .slice(i + 1)
+      .map(([, p]) => `(${p})`)
+      .join('|'),
+  },
+}));
+
 module.exports = {
   forbidden: [
+    ...layerRules,
+    {
+      name: 'wire-imports-nothing',
+      severity: 'error',
+      comment: 'The wire format imports nothing of the app.',
+      from: { path: '^src/wire/', pathNot: notTest },
+      to: { path: '^(src|sim|tools|test|bench)/', pathNot: '^src/wire/' },
+    },
+    {
+      name: 'model-only-wire',
+      severity: 'error',
+      comment: 'Models import only the wire format and the types of the platform ports.',
+      from: { path: '^src/model/', pathNot: notTest },
+      to: {
+        path: '^(src|sim|tools|test|bench)/',
+        pathNot: '^src/(wire/|model/|platform/types\\.ts$)',
+      },
+    },
+    {
+      name: 'screens-through-public-services',
+      severity: 'error',
+      comment:
+        'Screens reach the services through their public modules: the six services, the session actions and the index of a concern folder.',
+      from: { path: '^src/(features/|shared/[^/]+\\.tsx?$|MyApp\\.tsx$)', pathNot: notTest },
+      to: {
+        path: `${S}`,
+        pathNot: `${S}([A-Za-z]+\\.ts|session/session\\.ts|[A-Za-z]+/index\\.ts)$`,
+      },
+    },
+    {
+      name: 'nothing-ships-from-outside-src',
+      severity: 'error',
+      comment: 'What ships is src/: it never imports the simulated phone, the tools or the tests.',
+      from: { path: '^(src/|index\\.ts$)', pathNot: notTest },
+      to: { path: '^(sim|tools|test|bench)/' },
+    },
     {
       name: 'no-circular',
       severity: 'error',

@@ -11,7 +11,7 @@ import { cpSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { setPlatform } from '../src/platform';
-import { appendCalls, createNodePlatform, DEFAULT_ENTRY } from '../src/platform/node';
+import { appendCalls, createNodePlatform, DEFAULT_ENTRY } from '../sim';
 import { CallLogService } from '../src/shared/services/callLogService';
 import { ApiService } from '../src/shared/services/apiService';
 import { StorageService } from '../src/shared/services/storageService';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { setPlatform } from '../src/platform';
-import { createNodePlatform } from '../src/platform/node';
+import { createNodePlatform } from '../sim';
 import { LoggerService } from '../src/shared/services/loggerService';
 
 const LINES = 100_000;

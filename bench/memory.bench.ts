@@ -15,7 +15,7 @@ import { join } from 'node:path';
 
 import { recordFromEntry, uploadBody, type CallLogModel } from '../src/model/callLogModel';
 import type { CallLogEntry } from '../src/platform/types';
-import { jsonText } from '../src/shared/wire/json';
+import { jsonText } from '../src/wire/json';
 import { coldRun, type ColdRun } from './support/cold';
 import { history, newPhoneDir, signIn } from './support/phone';
 import { median, mib, verdict } from './support/report';

@@ -23,12 +23,12 @@ import { join } from 'node:path';
 import axios from 'axios';
 
 import { setPlatform } from '../src/platform';
-import { createNodePlatform } from '../src/platform/node';
+import { createNodePlatform } from '../sim';
 import { recordFromEntry, uploadBody, type CallLogModel } from '../src/model/callLogModel';
 import { ApiService } from '../src/shared/services/apiService';
 import { CallLogService } from '../src/shared/services/callLogService';
 import { StorageService } from '../src/shared/services/storageService';
-import { jsonText } from '../src/shared/wire/json';
+import { jsonText } from '../src/wire/json';
 import { coldRun, type ColdRun } from './support/cold';
 import { history, newPhoneDir, signIn, SILENT_CONSOLE } from './support/phone';
 import { collectGarbage, median, mib, verdict } from './support/report';

@@ -3,7 +3,7 @@
 // initialisation is neither waited for nor able to take the app down when it fails.
 import { hostProcess } from '../test/support/hostProcess';
 import { setPlatform, type BackgroundScheduler } from './platform';
-import { createNodePlatform, readConsole, readSchedulerState } from './platform/node';
+import { createNodePlatform, readConsole, readSchedulerState } from '../sim';
 import { removePhoneDirs, tempPhoneDir } from '../test/support/phone';
 import { logMessages } from '../test/support/signedIn';
 import { main } from './main';

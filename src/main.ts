@@ -5,9 +5,9 @@ import { platform } from './platform';
 import type { TaskBody } from './platform';
 import { LoggerService } from './shared/services/loggerService';
 import { StorageService } from './shared/services/storageService';
-import { runSync } from './shared/services/syncRunner';
-import { unawaited } from './shared/services/unawaited';
-import { initializeScheduler } from './shared/services/workSchedule';
+import { runSync } from './shared/services/sync/syncRunner';
+import { unawaited } from './shared/services/async/unawaited';
+import { initializeScheduler } from './shared/services/sync/workSchedule';
 
 /**
  * One due background run: the location outbox, then one sync run, whatever the task name or

@@ -2,10 +2,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { PermissionService } from '../src/platform';
-import { createNodePlatform, readSchedulerState, setPosition } from '../src/platform/node';
-import { runHistory } from '../src/shared/services/runHistory';
+import { createNodePlatform, readSchedulerState, setPosition } from '../sim';
+import { runHistory } from '../src/shared/services/store/runHistory';
 import { StorageService } from '../src/shared/services/storageService';
-import { whenIdle } from '../src/shared/services/syncRunner';
+import { whenIdle } from '../src/shared/services/sync/syncRunner';
 import { newPhone } from './support/phone';
 import { closeApp, renderApp, signIn, type RenderedApp } from './support/renderApp';
 import { withTestServer } from './support/server';

@@ -1,6 +1,6 @@
 // Background runs as the scheduler starts them: each in a fresh process on the phone's directory,
 // sharing only the persisted preferences and the log file with the process that started it.
-import { createNodePlatform, readConsole, writeCallLog } from '../src/platform/node';
+import { createNodePlatform, readConsole, writeCallLog } from '../sim';
 import type { KeyValueStore } from '../src/platform';
 import { ApiService } from '../src/shared/services/apiService';
 import { removePhoneDirs } from './support/phone';

@@ -7,7 +7,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, ScrollView, StyleSheet } from 'react-native';
 import { initialWindowMetrics, type EdgeInsets } from 'react-native-safe-area-context';
 
-import { setPermissions, setPosition, type NodePlatform } from '../src/platform/node';
+import { setPermissions, setPosition, type NodePlatform } from '../sim';
 import { MyToast, SnackBar } from '../src/shared/MyToast';
 import { StorageService } from '../src/shared/services/storageService';
 import { startDevServer, type DevServer } from '../tools/devserver';

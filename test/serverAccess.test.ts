@@ -4,18 +4,18 @@
 import { hostProcess } from './support/hostProcess';
 import { createHash } from 'node:crypto';
 
-import { createNodePlatform, setBrowser } from '../src/platform/node';
+import { createNodePlatform, setBrowser } from '../sim';
 import { ApiService } from '../src/shared/services/apiService';
 import { AuthService } from '../src/shared/services/authService';
-import { AnswerFormatError } from '../src/shared/services/httpClient';
+import { AnswerFormatError } from '../src/shared/services/http/httpClient';
 import {
   AuthorizationResponseError,
   TokenAnswerFormatError,
   TokenExchangeError,
-} from '../src/shared/services/oauth2Client';
-import { TransportFailure } from '../src/shared/services/transportFailure';
-import { InvalidArgumentError, MissingValueError } from '../src/shared/wire/errors';
-import { jsonText } from '../src/shared/wire/json';
+} from '../src/shared/services/signIn/oauth2Client';
+import { TransportFailure } from '../src/shared/services/http/transportFailure';
+import { InvalidArgumentError, MissingValueError } from '../src/wire/errors';
+import { jsonText } from '../src/wire/json';
 import type { Fault } from '../tools/devserver';
 import { removePhoneDirs } from './support/phone';
 import {

@@ -1,7 +1,7 @@
 // The background task body over many runs, each in a new context on the same phone as the
 // scheduler starts them: its answer comes only once its outcome is persisted, and across failed
 // uploads, renewed tokens and new calls no call is ever lost.
-import { createNodePlatform, writeCallLog } from '../src/platform/node';
+import { createNodePlatform, writeCallLog } from '../sim';
 import type { CallLogEntry, KeyValueStore } from '../src/platform';
 import { backgroundTask } from '../src/main';
 import type { Fault } from '../tools/devserver';

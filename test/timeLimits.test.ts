@@ -1,15 +1,15 @@
 // Time limits against a development server that accepts a request and never answers it (as
 // behind a half-open mobile connection): every kind of request ends, as a failure whose text
 // names its limit, and a background run then records it like any other failed request.
-import { createNodePlatform, writeCallLog } from '../src/platform/node';
+import { createNodePlatform, writeCallLog } from '../sim';
 import { backgroundTask } from '../src/main';
 import { ApiService } from '../src/shared/services/apiService';
 import { AuthService } from '../src/shared/services/authService';
-import { noAnswer } from '../src/shared/services/locationOutbox';
-import { TokenExchangeError } from '../src/shared/services/oauth2Client';
+import { noAnswer } from '../src/shared/services/location/locationOutbox';
+import { TokenExchangeError } from '../src/shared/services/signIn/oauth2Client';
 import { StorageService } from '../src/shared/services/storageService';
-import { setTimeLimits, type TimeLimits } from '../src/shared/services/transport';
-import { TransportFailure } from '../src/shared/services/transportFailure';
+import { setTimeLimits, type TimeLimits } from '../src/shared/services/http/transport';
+import { TransportFailure } from '../src/shared/services/http/transportFailure';
 import type { Endpoint, Fault } from '../tools/devserver';
 import { removePhoneDirs } from './support/phone';
 import { signedInPhone, type SignedInPhone } from './support/signedIn';

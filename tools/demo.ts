@@ -18,14 +18,14 @@ import {
   setPosition,
   writeCallLog,
   type NodePlatform,
-} from '../src/platform/node';
+} from '../sim';
 import { ApiService } from '../src/shared/services/apiService';
 import { AuthService } from '../src/shared/services/authService';
 import { LocationService } from '../src/shared/services/locationService';
 import { LoggerService } from '../src/shared/services/loggerService';
 import { StorageService } from '../src/shared/services/storageService';
-import { cancelAllWork, checkWorkManager } from '../src/shared/services/workSchedule';
-import { errorText } from '../src/shared/wire/errors';
+import { cancelAllWork, checkWorkManager } from '../src/shared/services/sync/workSchedule';
+import { errorText } from '../src/wire/errors';
 import { startDevServer, type DevServer } from './devserver';
 import { describeOutcome, describePreferences, generateCalls, readLogFile } from './device';
 

@@ -1,7 +1,7 @@
 // The device commands for the location outbox, battery optimisation, the app's sync run, the run
 // history and a revoked sign-in, on a simulated phone.
-import { appendCalls, createNodePlatform, writeCallLog } from '../src/platform/node';
-import { keepInOutbox } from '../src/shared/services/locationOutbox';
+import { appendCalls, createNodePlatform, writeCallLog } from '../sim';
+import { keepInOutbox } from '../src/shared/services/location/locationOutbox';
 import { StorageService } from '../src/shared/services/storageService';
 import { newContext } from '../test/support/context';
 import { removePhoneDirs } from '../test/support/phone';

@@ -31,16 +31,16 @@ import {
   writeCallLog,
   type NodePlatform,
   type RunOutcome,
-} from '../src/platform/node';
+} from '../sim';
 import { AuthService } from '../src/shared/services/authService';
-import { outboxRecords } from '../src/shared/services/locationOutbox';
+import { outboxRecords } from '../src/shared/services/location/locationOutbox';
 import { REVOKE_PATH } from './devserver/oauth';
-import { entryLine, runHistory } from '../src/shared/services/runHistory';
-import { runSync, type RunResult } from '../src/shared/services/syncRunner';
+import { entryLine, runHistory } from '../src/shared/services/store/runHistory';
+import { runSync, type RunResult } from '../src/shared/services/sync/syncRunner';
 import { LoggerService } from '../src/shared/services/loggerService';
 import { StorageService } from '../src/shared/services/storageService';
-import { errorText } from '../src/shared/wire/errors';
-import { jsonNumber } from '../src/shared/wire/json';
+import { errorText } from '../src/wire/errors';
+import { jsonNumber } from '../src/wire/json';
 import { seededRandom } from '../test/support/random';
 
 const HELP = `Simulated phone for TAVRIK Mobile. A phone is one directory.

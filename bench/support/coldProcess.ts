@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   if (mode === 'sync' || mode === 'load') {
     const [dir, consoleMode] = args;
     const { setPlatform, platform } = await import('../../src/platform');
-    const { createNodePlatform } = await import('../../src/platform/node');
+    const { createNodePlatform } = await import('../../sim');
     const { SILENT_CONSOLE } = await import('./phone');
     const phone = createNodePlatform({
       dir,

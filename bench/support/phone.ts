@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { setPlatform } from '../../src/platform';
-import { createNodePlatform, writeCallLog } from '../../src/platform/node';
+import { createNodePlatform, writeCallLog } from '../../sim';
 import type { CallLogEntry, DebugConsole } from '../../src/platform/types';
 import { LoggerService } from '../../src/shared/services/loggerService';
 import { StorageService } from '../../src/shared/services/storageService';

@@ -5,9 +5,9 @@
 // printed as one line "FIGURE <name>|<app ms>|<baseline ms>".
 import { recordFromEntry, uploadBody, type CallLogModel } from '../../src/model/callLogModel';
 import type { CallLogEntry } from '../../src/platform/types';
-import { AnswerBody } from '../../src/shared/services/answerBody';
-import { CallLedger, callIdentity } from '../../src/shared/services/callLedger';
-import { jsonText } from '../../src/shared/wire/json';
+import { AnswerBody } from '../../src/shared/services/http/answerBody';
+import { CallLedger, callIdentity } from '../../src/shared/services/upload/callLedger';
+import { jsonText } from '../../src/wire/json';
 
 declare const print: (line: string) => void;
 

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { readConsole, setPermissions } from '../platform/node';
+import { readConsole, setPermissions } from '../../sim';
 import { newPhone } from '../../test/support/phone';
 import { closeApp, renderApp, signIn } from '../../test/support/renderApp';
 import { withTestServer } from '../../test/support/server';

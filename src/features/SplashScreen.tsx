@@ -10,9 +10,9 @@ import { platform } from '../platform';
 import { MIN_TOUCH_SIZE } from '../shared/MyButton';
 import { AuthService } from '../shared/services/authService';
 import { StorageService } from '../shared/services/storageService';
-import { unawaited } from '../shared/services/unawaited';
+import { unawaited } from '../shared/services/async';
 import { useMounted } from '../shared/useMounted';
-import { errorText } from '../shared/wire/errors';
+import { errorText } from '../wire/errors';
 
 const icon = require('../../assets/icon.png');
 

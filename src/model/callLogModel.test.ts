@@ -1,6 +1,6 @@
 import type { CallLogEntry } from '../platform/types';
-import { NumberFormatError } from '../shared/wire/errors';
-import { jsonText } from '../shared/wire/json';
+import { NumberFormatError } from '../wire/errors';
+import { jsonText } from '../wire/json';
 import {
   CALL_KINDS,
   type CallLogJson,

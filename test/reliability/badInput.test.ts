@@ -12,12 +12,12 @@ import {
   setPosition,
   writeCallLog,
   type PositionScript,
-} from '../../src/platform/node';
+} from '../../sim';
 import { AuthService } from '../../src/shared/services/authService';
 import { LocationService } from '../../src/shared/services/locationService';
 import { StorageService } from '../../src/shared/services/storageService';
-import { formatWire } from '../../src/shared/wire/dates';
-import { errorText } from '../../src/shared/wire/errors';
+import { formatWire } from '../../src/wire/dates';
+import { errorText } from '../../src/wire/errors';
 import type { Endpoint } from '../../tools/devserver';
 import { removePhoneDirs } from '../support/phone';
 import { newTestPhone, startTestServer, type TestPhone, type TestServer } from '../support/server';

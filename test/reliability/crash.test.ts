@@ -8,11 +8,7 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import {
-  createNodePlatform,
-  type RunDueTaskOptions,
-  type RunOutcome,
-} from '../../src/platform/node';
+import { createNodePlatform, type RunDueTaskOptions, type RunOutcome } from '../../sim';
 import type { RecordedRequest } from '../../tools/devserver';
 import { removePhoneDirs } from '../support/phone';
 import { startTestServer, TOKEN_PATH, type TestServer } from '../support/server';

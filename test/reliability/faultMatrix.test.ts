@@ -7,12 +7,12 @@
 // call in the phone's history reaches the server.
 import { setPlatform } from '../../src/platform';
 import type { CallLogEntry } from '../../src/platform/types';
-import { appendCalls, createNodePlatform, setPosition } from '../../src/platform/node';
+import { appendCalls, createNodePlatform, setPosition } from '../../sim';
 import { AuthService } from '../../src/shared/services/authService';
-import { outboxSize } from '../../src/shared/services/locationOutbox';
+import { outboxSize } from '../../src/shared/services/location/locationOutbox';
 import { LocationService } from '../../src/shared/services/locationService';
 import { StorageService } from '../../src/shared/services/storageService';
-import { errorText } from '../../src/shared/wire/errors';
+import { errorText } from '../../src/wire/errors';
 import type { Endpoint, Fault } from '../../tools/devserver';
 import { removePhoneDirs } from '../support/phone';
 import {

@@ -13,21 +13,15 @@ import { format } from 'node:util';
 
 import { backgroundTask, main } from '../../src/main';
 import { platform, setPlatform, type BrowserSignIn } from '../../src/platform';
-import {
-  appendCalls,
-  createNodePlatform,
-  readShares,
-  setPosition,
-  writeCallLog,
-} from '../../src/platform/node';
-import { ScriptedBrowserSignIn } from '../../src/platform/node/ScriptedBrowserSignIn';
+import { appendCalls, createNodePlatform, readShares, setPosition, writeCallLog } from '../../sim';
+import { ScriptedBrowserSignIn } from '../../sim/ScriptedBrowserSignIn';
 import { ApiService } from '../../src/shared/services/apiService';
 import { AuthService } from '../../src/shared/services/authService';
 import { LocationService, LOCATION_PATH } from '../../src/shared/services/locationService';
 import { LoggerService } from '../../src/shared/services/loggerService';
-import { AUTHORIZE_PATH, TOKEN_PATH } from '../../src/shared/services/oauth2Client';
+import { AUTHORIZE_PATH, TOKEN_PATH } from '../../src/shared/services/signIn/oauth2Client';
 import { StorageService } from '../../src/shared/services/storageService';
-import { cancelAllWork, checkWorkManager } from '../../src/shared/services/workSchedule';
+import { cancelAllWork, checkWorkManager } from '../../src/shared/services/sync/workSchedule';
 import { startDevServer, type DevServer, type Endpoint } from '../../tools/devserver';
 import { form, send } from '../../tools/devserver/testClient';
 import { newContext, type TestContext } from '../support/context';

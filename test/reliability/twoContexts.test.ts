@@ -11,7 +11,7 @@ import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { setPlatform } from '../../src/platform';
-import { createNodePlatform, readConsole, type RunOutcome } from '../../src/platform/node';
+import { createNodePlatform, readConsole, type RunOutcome } from '../../sim';
 import { LoggerService } from '../../src/shared/services/loggerService';
 import { removePhoneDirs } from '../support/phone';
 import { startTestServer, type TestServer } from '../support/server';

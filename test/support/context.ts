@@ -3,11 +3,7 @@
 // Every service forgets its shared instance when this is called, so calling it again on the same
 // directory is a fresh app start.
 import { setPlatform, type FileSystem, type Platform } from '../../src/platform';
-import {
-  createNodePlatform,
-  type NodePlatform,
-  type NodePlatformOptions,
-} from '../../src/platform/node';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../sim';
 import { tempPhoneDir } from './phone';
 
 export interface TestContext {

@@ -3,11 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import {
-  createNodePlatform,
-  type NodePlatform,
-  type NodePlatformOptions,
-} from '../../src/platform/node';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../sim';
 import type { CallLogEntry } from '../../src/platform/types';
 import { LoggerService } from '../../src/shared/services/loggerService';
 

@@ -5,7 +5,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { setPlatform, type HttpTransport } from '../../src/platform';
-import { readConsole, type NodePlatform } from '../../src/platform/node';
+import { readConsole, type NodePlatform } from '../../sim';
 import { AuthService } from '../../src/shared/services/authService';
 import { StorageService } from '../../src/shared/services/storageService';
 import {

@@ -2,11 +2,7 @@
 // once the user has signed in: base URL, client ID, a token pair the server issued and the user id
 // are stored through StorageService, as a real sign-in leaves them.
 import { setPlatform, type Platform } from '../../src/platform';
-import {
-  createNodePlatform,
-  type NodePlatform,
-  type NodePlatformOptions,
-} from '../../src/platform/node';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../sim';
 import { StorageService } from '../../src/shared/services/storageService';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../tools/devserver';
 import { logFileText, tempPhoneDir } from './phone';

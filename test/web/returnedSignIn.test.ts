@@ -7,8 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { setPlatform, type BrowserSignIn, type SignInSecrets } from '../../src/platform';
-import { createNodePlatform } from '../../src/platform/node';
-import { AuthorizationResponseError, OAuth2Client } from '../../src/shared/services/oauth2Client';
+import { createNodePlatform } from '../../sim';
+import {
+  AuthorizationResponseError,
+  OAuth2Client,
+} from '../../src/shared/services/signIn/oauth2Client';
 import { startDevServer, type DevServer } from '../../tools/devserver';
 import { PREVIEW_REDIRECT_PATH } from '../../tools/devserver/preview';
 import { form, formFields, send } from '../../tools/devserver/testClient';

@@ -1,7 +1,7 @@
 // One entry of the run history as a row: when the run started, where it ran, how it ended.
 import { StyleSheet, Text } from 'react-native';
 
-import { entryLine, type RunEntry } from '../../shared/services/runHistory';
+import { entryLine, type RunEntry } from '../../shared/services/store';
 
 const RED = '#D32F2F';
 

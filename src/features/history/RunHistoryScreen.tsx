@@ -5,8 +5,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../../platform';
-import { reloadRunHistory, runHistory } from '../../shared/services/runHistory';
-import { errorText } from '../../shared/wire/errors';
+import { reloadRunHistory, runHistory } from '../../shared/services/store';
+import { errorText } from '../../wire/errors';
 import { RunEntryRow } from './RunEntryRow';
 
 export function RunHistoryScreen() {

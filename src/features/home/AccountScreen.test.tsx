@@ -1,12 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import {
-  readSchedulerState,
-  setPermissions,
-  setPosition,
-  setSchedulerFaults,
-} from '../../platform/node';
+import { readSchedulerState, setPermissions, setPosition, setSchedulerFaults } from '../../../sim';
 import { StorageService } from '../../shared/services/storageService';
 import { localTime } from '../../../test/support/context';
 import { newPhone } from '../../../test/support/phone';

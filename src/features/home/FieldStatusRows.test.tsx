@@ -4,8 +4,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { readBatteryScript, setBattery, setPosition } from '../../platform/node';
-import { outboxRecords } from '../../shared/services/locationOutbox';
+import { readBatteryScript, setBattery, setPosition } from '../../../sim';
+import { outboxRecords } from '../../shared/services/location/locationOutbox';
 import { StorageService } from '../../shared/services/storageService';
 import { startDevServer, type DevServer } from '../../../tools/devserver';
 import { newPhone, removePhoneDirs } from '../../../test/support/phone';

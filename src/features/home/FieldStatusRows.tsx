@@ -9,8 +9,8 @@ import { AppState, StyleSheet, Text, View } from 'react-native';
 import { platform } from '../../platform';
 import { MyButton } from '../../shared/MyButton';
 import { MyToast } from '../../shared/MyToast';
-import { outboxSize, reloadOutbox } from '../../shared/services/locationOutbox';
-import { errorText } from '../../shared/wire/errors';
+import { outboxSize, reloadOutbox } from '../../shared/services/location';
+import { errorText } from '../../wire/errors';
 
 const AMBER = '#E65100';
 

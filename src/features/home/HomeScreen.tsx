@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
-import { DueSync } from '../../shared/services/dueSync';
+import { DueSync } from '../../shared/services/sync';
 import { AccountScreen } from './AccountScreen';
 
 export function HomeScreen() {

@@ -4,11 +4,11 @@
 // after the first registration, and a due run while the app is in the foreground.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { appendCalls, writeCallLog, type NodePlatform } from '../../platform/node';
+import { appendCalls, writeCallLog, type NodePlatform } from '../../../sim';
 import { backgroundTask } from '../../main';
-import { runHistory } from '../../shared/services/runHistory';
+import { runHistory } from '../../shared/services/store/runHistory';
 import { StorageService } from '../../shared/services/storageService';
-import { runUnderWay, whenIdle } from '../../shared/services/syncRunner';
+import { runUnderWay, whenIdle } from '../../shared/services/sync/syncRunner';
 import { newPhone } from '../../../test/support/phone';
 import { closeApp, renderApp, signIn } from '../../../test/support/renderApp';
 import { withTestServer } from '../../../test/support/server';

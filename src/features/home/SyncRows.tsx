@@ -11,16 +11,11 @@ import type { RootNavigation } from '../../navigation';
 import { platform } from '../../platform';
 import { MyButton } from '../../shared/MyButton';
 import { MyToast } from '../../shared/MyToast';
-import { reloadRunHistory, runHistory } from '../../shared/services/runHistory';
-import { signInAgain } from '../../shared/services/session';
+import { reloadRunHistory, runHistory } from '../../shared/services/store';
+import { signInAgain } from '../../shared/services/session/session';
 import { StorageService } from '../../shared/services/storageService';
-import {
-  onRunChange,
-  runSync,
-  runUnderWay,
-  type RunResult,
-} from '../../shared/services/syncRunner';
-import { errorText } from '../../shared/wire/errors';
+import { onRunChange, runSync, runUnderWay, type RunResult } from '../../shared/services/sync';
+import { errorText } from '../../wire/errors';
 import { RunEntryRow } from '../history/RunEntryRow';
 
 const RED = '#D32F2F';

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { readConsole, setBrowser } from '../../platform/node';
+import { readConsole, setBrowser } from '../../../sim';
 import { StorageService } from '../../shared/services/storageService';
 import { logFileText, newPhone } from '../../../test/support/phone';
 import { closeApp, renderApp } from '../../../test/support/renderApp';

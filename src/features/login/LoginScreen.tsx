@@ -17,11 +17,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../navigation';
 import { MIN_TOUCH_SIZE } from '../../shared/MyButton';
-import { signIn } from '../../shared/services/session';
+import { signIn } from '../../shared/services/session/session';
 import { StorageService } from '../../shared/services/storageService';
-import { unawaited } from '../../shared/services/unawaited';
+import { unawaited } from '../../shared/services/async';
 import { useMounted } from '../../shared/useMounted';
-import { isBaseUrl } from '../../shared/wire/url';
+import { isBaseUrl } from '../../wire/url';
 
 function baseUrlMessage(text: string): string | undefined {
   if (text.length === 0) return 'Please enter base URL';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { FileSystem, Platform, ShareSheet } from '../../platform';
-import { readConsole, readShares, type NodePlatform } from '../../platform/node';
+import { readConsole, readShares, type NodePlatform } from '../../../sim';
 import { replacedFiles } from '../../../test/support/context';
 import { newPhone, removePhoneDirs } from '../../../test/support/phone';
 import { closeApp, renderApp } from '../../../test/support/renderApp';

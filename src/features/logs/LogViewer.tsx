@@ -10,10 +10,10 @@ import type { RootNavigation } from '../../navigation';
 import { platform, type FileEntry } from '../../platform';
 import { MIN_TOUCH_SIZE } from '../../shared/MyButton';
 import { SnackBar } from '../../shared/MyToast';
-import { fileName, listLogFiles, shareLogFile } from '../../shared/services/logFiles';
-import { unawaited } from '../../shared/services/unawaited';
+import { fileName, listLogFiles, shareLogFile } from '../../shared/services/logs';
+import { unawaited } from '../../shared/services/async';
 import { useMounted } from '../../shared/useMounted';
-import { errorText } from '../../shared/wire/errors';
+import { errorText } from '../../wire/errors';
 
 const CHECK_GREEN = '#4CAF50';
 

@@ -4,9 +4,9 @@
 // not to; these tests fail when either happens.
 import { AuthService } from '../../shared/services/authService';
 import { ApiService } from '../../shared/services/apiService';
-import { TokenExchangeError } from '../../shared/services/oauth2Client';
-import { setTimeLimits } from '../../shared/services/transport';
-import { TransportFailure } from '../../shared/services/transportFailure';
+import { TokenExchangeError } from '../../shared/services/signIn/oauth2Client';
+import { setTimeLimits } from '../../shared/services/http/transport';
+import { TransportFailure } from '../../shared/services/http/transportFailure';
 import { native } from '../../../test/native';
 import type { ExpoFetchFake } from '../../../test/native/expoFetch';
 import { removePhoneDirs } from '../../../test/support/phone';

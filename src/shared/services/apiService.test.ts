@@ -1,7 +1,7 @@
 import { withTestServer, type PhoneOptions } from '../../../test/support/server';
 import type { Fault } from '../../../tools/devserver';
 import { ApiService } from './apiService';
-import { TransportFailure } from './transportFailure';
+import { TransportFailure } from './http/transportFailure';
 
 jest.setTimeout(20_000);
 

@@ -8,16 +8,16 @@
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
 import { onNewContext, platform } from '../../platform';
-import { MissingValueError } from '../wire/errors';
-import { jsonText } from '../wire/json';
-import { utf8Length } from '../wire/text';
-import { HttpClient, toAnswer, type ApiAnswer, type ChainHooks } from './httpClient';
+import { MissingValueError } from '../../wire/errors';
+import { jsonText } from '../../wire/json';
+import { utf8Length } from '../../wire/text';
+import { HttpClient, toAnswer, type ApiAnswer, type ChainHooks } from './http/httpClient';
 import { LoggerService } from './loggerService';
-import { unawaitedUncaught } from './unawaited';
-import { SignInTokens } from './signInTokens';
+import { unawaitedUncaught } from './async/unawaited';
+import { SignInTokens } from './signIn/signInTokens';
 import { StorageService } from './storageService';
-import { requestTimeLimit, uploadTimeLimit } from './transport';
-import { requestOf, toTransportFailure, type TransportFailure } from './transportFailure';
+import { requestTimeLimit, uploadTimeLimit } from './http/transport';
+import { requestOf, toTransportFailure, type TransportFailure } from './http/transportFailure';
 
 const USER_LOOKUP_PATH = '/api/method/frappe.auth.get_logged_user';
 

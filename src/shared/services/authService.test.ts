@@ -1,9 +1,9 @@
 import { withTestServer, type PhoneOptions } from '../../../test/support/server';
 import type { Fault } from '../../../tools/devserver';
-import { MissingValueError } from '../wire/errors';
+import { MissingValueError } from '../../wire/errors';
 import { AuthService } from './authService';
-import { TOKEN_PATH } from './oauth2Client';
-import { TransportFailure } from './transportFailure';
+import { TOKEN_PATH } from './signIn/oauth2Client';
+import { TransportFailure } from './http/transportFailure';
 
 jest.setTimeout(20_000);
 

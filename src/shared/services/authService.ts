@@ -2,12 +2,12 @@
 // the renewal of an earlier sign-in, and the lookup of the signed-in user. The OAuth2 client and
 // the renewal are those of the context's SignInTokens, which ApiService renews through as well.
 import { onNewContext } from '../../platform';
-import { MissingValueError } from '../wire/errors';
-import type { OAuth2Client } from './oauth2Client';
-import { SignInTokens } from './signInTokens';
+import { MissingValueError } from '../../wire/errors';
+import type { OAuth2Client } from './signIn/oauth2Client';
+import { SignInTokens } from './signIn/signInTokens';
 import { StorageService } from './storageService';
 import { ApiService } from './apiService';
-import { unawaitedUncaught } from './unawaited';
+import { unawaitedUncaught } from './async/unawaited';
 
 let shared: AuthService | undefined;
 

@@ -3,7 +3,7 @@
 import { createServer } from 'node:net';
 
 import type { CallLogEntry, CallLogReader, Platform } from '../../platform';
-import { appendCalls, writeCallLog, type NodePlatform } from '../../platform/node';
+import { appendCalls, writeCallLog, type NodePlatform } from '../../../sim';
 import { FixedClock, localTime } from '../../../test/support/context';
 import { removePhoneDirs } from '../../../test/support/phone';
 import {

@@ -8,17 +8,17 @@ import { platform } from '../../platform';
 import type { CallLogEntry } from '../../platform/types';
 import type { CallLogJson, CallLogModel } from '../../model/callLogModel';
 import { recordFromEntry, uploadBodyOfRows } from '../../model/callLogModel';
-import { formatLogMessage } from '../wire/dates';
-import { errorText } from '../wire/errors';
-import { parseDecimalInt } from '../wire/ints';
+import { formatLogMessage } from '../../wire/dates';
+import { errorText } from '../../wire/errors';
+import { parseDecimalInt } from '../../wire/ints';
 import type { ApiService } from './apiService';
-import { CallLedger, callIdentity } from './callLedger';
+import { CallLedger, callIdentity } from './upload/callLedger';
 import { LoggerService } from './loggerService';
-import { currentSession, SessionEndedError, type SessionTicket } from './sessionGeneration';
+import { currentSession, SessionEndedError, type SessionTicket } from './signIn/sessionGeneration';
 import type { StorageService } from './storageService';
-import { singleFlight, SyncLease } from './syncLease';
-import { ledgerCutoff, nextWatermark, readWindow, type PostedCall } from './syncWindow';
-import { checkUploadConfirmed } from './uploadConfirmation';
+import { singleFlight, SyncLease } from './upload/syncLock';
+import { ledgerCutoff, nextWatermark, readWindow, type PostedCall } from './upload/syncWindow';
+import { checkUploadConfirmed } from './upload/uploadConfirmation';
 
 export const CALL_LOG_PATH = '/api/resource/User Call Log';
 

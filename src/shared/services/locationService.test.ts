@@ -2,7 +2,7 @@
 // line of a fix, the settings handed to the provider, and what each failure leaves behind.
 import type { Platform, Position, PositionSettings } from '../../platform';
 import { POSITION_FAILURE_TEXTS, PositionError } from '../../platform';
-import { setPermissions, setPosition, type NodePlatform } from '../../platform/node';
+import { setPermissions, setPosition, type NodePlatform } from '../../../sim';
 import { FixedClock, localTime } from '../../../test/support/context';
 import { removePhoneDirs } from '../../../test/support/phone';
 import {
@@ -12,10 +12,10 @@ import {
   type SignedInPhone,
 } from '../../../test/support/signedIn';
 import { LocationModel } from '../../model/locationModel';
-import { errorText } from '../wire/errors';
+import { errorText } from '../../wire/errors';
 import { LOCATION_PATH, LocationService } from './locationService';
-import { logOut } from './session';
-import { SessionEndedError } from './sessionGeneration';
+import { logOut } from './session/session';
+import { SessionEndedError } from './signIn/sessionGeneration';
 
 jest.setTimeout(15_000);
 

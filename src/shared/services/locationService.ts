@@ -5,11 +5,11 @@ import { onNewContext, platform } from '../../platform';
 import type { Position, PositionSettings } from '../../platform';
 import { LocationModel } from '../../model/locationModel';
 import { ApiService } from './apiService';
-import { keepInOutbox, LOCATION_PATH, noAnswer, sendOutbox } from './locationOutbox';
+import { keepInOutbox, LOCATION_PATH, noAnswer, sendOutbox } from './location/locationOutbox';
 import { LoggerService } from './loggerService';
-import { currentSession, SessionEndedError } from './sessionGeneration';
+import { currentSession, SessionEndedError } from './signIn/sessionGeneration';
 
-export { LOCATION_PATH } from './locationOutbox';
+export { LOCATION_PATH } from './location/locationOutbox';
 
 /** "sent": the server took the record; "kept": it waits in the outbox for the network. */
 export type Delivery = 'sent' | 'kept';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { FixedClock, localTime, newContext, withFiles } from '../../../test/support/context';
 import { removePhoneDirs } from '../../../test/support/phone';
-import { readConsole } from '../../platform/node';
+import { readConsole } from '../../../sim';
 import { LoggerService } from './loggerService';
 
 afterAll(removePhoneDirs);

@@ -4,9 +4,9 @@
 // reads well in a terminal; debug lines are plain. Logging never fails the caller: whatever goes
 // wrong while an entry is written is printed on the debug console instead.
 import { onNewContext, platform, type DebugConsole } from '../../platform';
-import { formatDisplay } from '../wire/dates';
-import { errorText } from '../wire/errors';
-import { FileOutput } from './fileOutput';
+import { formatDisplay } from '../../wire/dates';
+import { errorText } from '../../wire/errors';
+import { FileOutput } from './logs/fileOutput';
 
 type Level = 'debug' | 'info' | 'error';
 

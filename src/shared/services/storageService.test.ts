@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { newContext } from '../../../test/support/context';
 import { removePhoneDirs } from '../../../test/support/phone';
 import { platform } from '../../platform';
-import { createNodePlatform } from '../../platform/node';
+import { createNodePlatform } from '../../../sim';
 import { StorageService } from './storageService';
 
 afterAll(removePhoneDirs);

@@ -7,9 +7,9 @@ import { request } from 'node:http';
 
 import { setPlatform, type Platform } from '../../../src/platform';
 import type { CallLogEntry } from '../../../src/platform/types';
-import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
+import { createNodePlatform, type NodePlatform } from '../../../sim';
 import { backgroundTask } from '../../../src/main';
-import { formatWire } from '../../../src/shared/wire/dates';
+import { formatWire } from '../../../src/wire/dates';
 import type { DevServer, StoredCallLog } from '../../../tools/devserver';
 
 // ---------------------------------------------------------------------------------------------

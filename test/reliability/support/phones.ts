@@ -5,7 +5,7 @@
 import { appendFileSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { createNodePlatform, appendCalls, expireHeldLocks } from '../../../src/platform/node';
+import { createNodePlatform, appendCalls, expireHeldLocks } from '../../../sim';
 import type { CallLogEntry } from '../../../src/platform/types';
 import type { DevServer } from '../../../tools/devserver';
 import { TOKEN_PATH } from '../../support/server';
