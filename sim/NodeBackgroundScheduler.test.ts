@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { removePhoneDirs, tempPhoneDir } from '../test/support/phone';
+import { logFileText, removePhoneDirs, tempPhoneDir } from '../test/support/phone';
 import type { PeriodicTaskRecord } from '../src/platform/types';
 import { createNodePlatform, readConsole, readSchedulerState, setSchedulerFaults } from './index';
 
@@ -146,7 +145,7 @@ describe('NodeBackgroundScheduler due runs in a child process', () => {
     expect(await p.scheduler.runDueTask({ inputData: { mode: 'manyLines' } })).toEqual({
       outcome: 'success',
     });
-    const lines = readFileSync(join(dir, 'documents', 'logs.txt'), 'utf8').split('\n');
+    const lines = (await logFileText(dir)).split('\n');
     expect(lines).toHaveLength(20001);
     expect(lines[19999]).toBe('line 19999');
   });

@@ -7,9 +7,9 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
-import { removePhoneDirs, tempPhoneDir } from '../test/support/phone';
+import { logFileText, removePhoneDirs, tempPhoneDir } from '../test/support/phone';
 import { runChild } from './__fixtures__/children';
 import { createNodePlatform, readConsole } from './index';
 import { FdAppendWriter } from './NodeFileSystem';
@@ -108,7 +108,9 @@ describe('NodeFileSystem append writer', () => {
     renameSync(`${documents}/logs.txt`, `${documents}/logs_backup.txt`);
     writer.write('two\n');
     await writer.flush();
-    expect(readFileSync(`${documents}/logs_backup.txt`, 'utf8')).toBe('one\ntwo\n');
+    expect(await logFileText(dirname(documents), { name: 'logs_backup.txt', writer })).toBe(
+      'one\ntwo\n',
+    );
     expect(await files.exists(`${documents}/logs.txt`)).toBe(false);
   });
 

@@ -25,7 +25,7 @@ import { cancelAllWork, checkWorkManager } from '../../src/shared/services/sync/
 import { startDevServer, type DevServer, type Endpoint } from '../../tools/devserver';
 import { form, send } from '../../tools/devserver/testClient';
 import { newContext, type TestContext } from '../support/context';
-import { makeEntry, removePhoneDirs, tempPhoneDir } from '../support/phone';
+import { logFileText, makeEntry, removePhoneDirs, tempPhoneDir } from '../support/phone';
 import { writeFigures, type FigureRow } from './support/figures';
 
 jest.setTimeout(300_000);
@@ -217,7 +217,7 @@ describe('a whole session', () => {
       s.inject('token', { status: 503, times: 1 });
       await LocationService.determinePosition();
       await AuthService.instance.renewalSettled();
-      const messages = readFileSync(join(dir, 'documents', 'logs.txt'), 'utf8');
+      const messages = await logFileText(dir);
       expect(messages).toContain('Token expire, refreshing token');
       expect(messages).toContain('Retrying request with new token');
       expect(answered).toContain(`POST ${LOCATION_PATH} 401`);

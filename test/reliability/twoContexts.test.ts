@@ -165,7 +165,7 @@ test('the app logs while background runs rotate the full log: nothing fails, fiv
     await app.end();
   }
 
-  const files = readLogFiles(dir);
+  const files = await readLogFiles(dir);
   const final = checkLogDirectory(dir);
   const pruned = seenBackups.size - final.backups.length;
   // Where each start's lines are: per start, the files holding them and the order found.
@@ -291,7 +291,7 @@ test('the app starts while a background run rotates the same full log: both rota
       // A context that found the full log spent the time of a listing before it opened it.
       if ((await appOpened) > 100 && runMs > (plainMs + rotatingMs) / 2) bothFoundFull++;
 
-      const files = readLogFiles(dir);
+      const files = await readLogFiles(dir);
       const count = (test: (line: string) => boolean) =>
         files.flatMap((f) => f.lines.filter(test).map(() => f.name));
       const fullLines = count((l) => l.startsWith(`${label} `));

@@ -26,11 +26,24 @@ export function newPhone(options: Partial<NodePlatformOptions> = {}): NodePlatfo
   return createNodePlatform({ dir: tempPhoneDir(), ...options });
 }
 
-/** The text of the phone's log file (empty when there is none), once everything logged is in it. */
-export async function logFileText(dir: string): Promise<string> {
-  await LoggerService.flush();
+/** What has to be flushed before a log file is read: this context's logger, or an output. */
+interface LogWriter {
+  flush(): Promise<void>;
+}
+
+/**
+ * The text of a log file in the phone's documents directory (empty when there is none), once
+ * everything logged is in it: the writer (this context's LoggerService unless another is given,
+ * such as the FileOutput a test drives) is flushed first. The only way tests read a log file:
+ * eslint forbids reading one directly in tests (see eslint.config.js).
+ */
+export async function logFileText(
+  dir: string,
+  { name = 'logs.txt', writer = LoggerService }: { name?: string; writer?: LogWriter } = {},
+): Promise<string> {
+  await writer.flush();
   try {
-    return readFileSync(join(dir, 'documents', 'logs.txt'), 'utf8');
+    return readFileSync(join(dir, 'documents', name), 'utf8');
   } catch {
     return '';
   }

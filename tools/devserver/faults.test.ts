@@ -3,6 +3,7 @@ import { Agent, request } from 'node:http';
 import type { DevServer, Endpoint, Fault } from './index';
 import { serverPerTest } from './serverPerTest';
 import { json, send, type Answer } from './testClient';
+import { until } from '../../test/support/until';
 
 const CALL_LOG = '/api/resource/User%20Call%20Log';
 const USER = '/api/method/frappe.auth.get_logged_user';
@@ -237,7 +238,7 @@ test('never answering holds the request until the client gives up; the endpoint 
     req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
   });
   req.end();
-  while (s().requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+  await until(() => s().requests.length > 0, 'a request reached the server');
   const early = await Promise.race([
     outcome,
     new Promise<string>((r) => setTimeout(() => r('no answer after 300 ms'), 300)),
@@ -255,7 +256,7 @@ describe('close()', () => {
     s().inject('user', { delayMs: 60_000 });
     const pending = whoAmI(access_token);
     // Make sure the request has reached the server before closing.
-    while (s().requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await until(() => s().requests.length > 0, 'a request reached the server');
     const outcome = pending.then(
       () => 'answered',
       (e: NodeJS.ErrnoException) => e.code ?? e.message,

@@ -1,4 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import * as workSchedule from '../../shared/services/workSchedule';
 import { StyleSheet } from 'react-native';
 
 import { readSchedulerState, setPermissions, setPosition, setSchedulerFaults } from '../../../sim';
@@ -166,9 +168,13 @@ describe('account screen', () => {
     });
     expect(StorageService.instance.getScheduleRegistered()).toBe(true);
 
+    // The screen's registration attempt on the next start is awaited, not given time.
+    const attempts = jest.spyOn(workSchedule, 'startPeriodicUploads');
     await app.restart({ initialRoute: '/home' });
     await screen.findByText('BaseUrl :- ');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitFor(() => expect(attempts).toHaveBeenCalled());
+    await Promise.all(attempts.mock.results.map((r) => r.value));
+    attempts.mockRestore();
     expect(readSchedulerState(app.dir).registrations ?? []).toHaveLength(1);
   });
 

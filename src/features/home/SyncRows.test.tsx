@@ -191,18 +191,17 @@ test('the first registration after a sign-in uploads the history at once', async
   ]);
 });
 
-test('a due run while the app is in the foreground, once, and none before it is due', async () => {
+test('a due run while the app is in the foreground, once', async () => {
   const before = env.server.callLogs.length;
   // Due 1.5 s after the screen opens.
   await openAccount((phone) => writeCallLog(phone.dir, [call(0)]), {
     lastRuntime: Date.now() - 900_000 + 1500,
   });
-  await new Promise((r) => setTimeout(r, 700));
-  expect(runHistory()).toEqual([]);
+  // That none runs before it is due, and none more within the interval, dueSync.test.ts shows
+  // with fake timers; here, the screen's DueSync runs it once.
   await waitFor(() => expect(runHistory()).toHaveLength(1), { timeout: 8000 });
+  await whenIdle();
   expect(env.server.callLogs.length - before).toBe(1);
-  // The next one is due 15 minutes after this one started: nothing more meanwhile.
-  await new Promise((r) => setTimeout(r, 1000));
   expect(runHistory()).toHaveLength(1);
 });
 
@@ -212,7 +211,6 @@ test('a due run and "Sync now" at the same moment are one run', async () => {
   fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
   expect(await screen.findByText('Uploaded 1 calls')).toBeOnTheScreen();
   await whenIdle();
-  await new Promise((r) => setTimeout(r, 500));
   expect(env.server.callLogs.length - before).toBe(1);
   expect(runHistory()).toHaveLength(1);
 });

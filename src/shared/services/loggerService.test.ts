@@ -1,8 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { FixedClock, localTime, newContext, withFiles } from '../../../test/support/context';
-import { removePhoneDirs } from '../../../test/support/phone';
+import { logFileText, removePhoneDirs } from '../../../test/support/phone';
 import { readConsole } from '../../../sim';
 import { LoggerService } from './loggerService';
 
@@ -19,7 +16,7 @@ const DATE = '2026 - Dec - 16 09:47:53 :- ';
 function fixedContext(ms = AT) {
   const clock = new FixedClock(ms);
   const ctx = newContext(undefined, { clock: clock.now });
-  return { ...ctx, clock, logFile: join(ctx.dir, 'documents', 'logs.txt') };
+  return { ...ctx, clock };
 }
 
 const textError = (text: string) => ({ toString: () => text });
@@ -78,10 +75,10 @@ describe('LoggerService entry text', () => {
       `Exception: offline\n${DATE}Background Task Failed\n${error(`${DATE}Background Task Failed`)}\n`,
     ],
   ])('%s', async (_case, act, expected) => {
-    const { logFile } = fixedContext();
+    const { dir } = fixedContext();
     act(LoggerService.instance);
     await LoggerService.flush();
-    expect(readFileSync(logFile, 'utf8')).toBe(expected);
+    expect(await logFileText(dir)).toBe(expected);
   });
 
   test('msgWithDate follows the clock across seconds, minutes and months', () => {
@@ -97,7 +94,7 @@ describe('LoggerService entry text', () => {
 
 describe('LoggerService while the file opens', () => {
   test('the first entries of a context reach the file, in the order they were logged', async () => {
-    const { logFile, clock } = fixedContext();
+    const { dir, clock } = fixedContext();
     const logger = LoggerService.instance;
     logger.log('App Started');
     logger.log('second');
@@ -111,7 +108,7 @@ describe('LoggerService while the file opens', () => {
     await LoggerService.flush();
 
     const later = DATE.replace('53 :-', '54 :-');
-    expect(readFileSync(logFile, 'utf8')).toBe(
+    expect(await logFileText(dir)).toBe(
       [
         info(`${DATE}App Started`),
         info(`${DATE}second`),
@@ -125,13 +122,13 @@ describe('LoggerService while the file opens', () => {
   });
 
   test('a second context appends to the same file', async () => {
-    const { dir, logFile } = fixedContext();
+    const { dir } = fixedContext();
     LoggerService.instance.log('foreground');
     await LoggerService.flush();
     newContext(dir, { clock: () => AT });
     LoggerService.instance.log('Background Task Started');
     await LoggerService.flush();
-    expect(readFileSync(logFile, 'utf8')).toBe(
+    expect(await logFileText(dir)).toBe(
       `${info(`${DATE}foreground`)}\n${info(`${DATE}Background Task Started`)}\n`,
     );
   });
@@ -178,9 +175,7 @@ describe('LoggerService failures', () => {
     logger.log('three');
     await LoggerService.flush();
 
-    expect(readFileSync(join(dir, 'documents', 'logs.txt'), 'utf8')).toBe(
-      `${info(`${DATE}one`)}\n${info(`${DATE}three`)}\n`,
-    );
+    expect(await logFileText(dir)).toBe(`${info(`${DATE}one`)}\n${info(`${DATE}three`)}\n`);
     const lines = readConsole(dir);
     expect(lines[0]).toBe('Error: disk gone');
     expect(lines[1]).toBe('Error: disk gone');
@@ -197,8 +192,6 @@ describe('LoggerService failures', () => {
     // errorText falls back to the object's tag; the entry is written with it.
     expect(() => LoggerService.instance.handle(hostile, 'caught')).not.toThrow();
     await LoggerService.flush();
-    expect(readFileSync(join(dir, 'documents', 'logs.txt'), 'utf8')).toBe(
-      `[object Object]\n${DATE}caught\n`,
-    );
+    expect(await logFileText(dir)).toBe(`[object Object]\n${DATE}caught\n`);
   });
 });

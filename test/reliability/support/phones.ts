@@ -9,6 +9,7 @@ import { createNodePlatform, appendCalls, expireHeldLocks } from '../../../sim';
 import type { CallLogEntry } from '../../../src/platform/types';
 import type { DevServer } from '../../../tools/devserver';
 import { TOKEN_PATH } from '../../support/server';
+import { logFileText } from '../../support/phone';
 
 import { between, seededRandom } from '../../support/random';
 
@@ -309,14 +310,16 @@ export function fillLog(dir: string, size: number, label = 'filler'): number {
 }
 
 /** The lines of logs.txt and of every backup, per file (the last line feed dropped). */
-export function readLogFiles(dir: string): { name: string; lines: string[] }[] {
+export async function readLogFiles(dir: string): Promise<{ name: string; lines: string[] }[]> {
   const { backups, logSize } = checkLogDirectory(dir, () => true);
   const names = logSize >= 0 ? [...backups, 'logs.txt'] : backups;
-  return names.map((name) => {
-    const lines = readFileSync(join(dir, 'documents', name), 'utf8').split('\n');
+  const files: { name: string; lines: string[] }[] = [];
+  for (const name of names) {
+    const lines = (await logFileText(dir, { name })).split('\n');
     if (lines[lines.length - 1] === '') lines.pop();
-    return { name, lines };
-  });
+    files.push({ name, lines });
+  }
+  return files;
 }
 
 /** A line a context's LoggerService writes: optional colour code, date prefix, message. */

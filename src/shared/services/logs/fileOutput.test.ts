@@ -4,17 +4,16 @@ import {
   existsSync,
   mkdirSync,
   readdirSync,
-  readFileSync,
   renameSync,
   rmSync,
   statSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { FixedClock, localTime, newContext, withFiles } from '../../../../test/support/context';
-import { removePhoneDirs } from '../../../../test/support/phone';
+import { logFileText, removePhoneDirs } from '../../../../test/support/phone';
 import { readConsole } from '../../../../sim';
 import { FileOutput } from './fileOutput';
 import { LoggerService } from '../loggerService';
@@ -42,6 +41,10 @@ function put(path: string, bytes: number, ageSeconds = 0): void {
 
 const names = (documents: string) => readdirSync(documents).sort();
 
+/** A file of the documents directory, read through the flushing reader. Each test has flushed
+ *  the output it drives before reading; the reader flushes this context's logger as well. */
+const documentText = (documents: string, name: string) => logFileText(dirname(documents), { name });
+
 async function openedOutput(): Promise<FileOutput> {
   const output = new FileOutput();
   await output.init();
@@ -56,7 +59,7 @@ describe('FileOutput writing', () => {
     output.output(['one', 'two', 'three']);
     output.output(['']);
     await output.flush();
-    expect(readFileSync(join(documents, 'logs.txt'), 'utf8')).toBe('one\ntwo\nthree\n\n');
+    expect(await documentText(documents, 'logs.txt')).toBe('one\ntwo\nthree\n\n');
     expect(names(documents)).toEqual(['logs.txt']);
   });
 
@@ -70,7 +73,7 @@ describe('FileOutput writing', () => {
     await opening;
     output.output(['d']);
     await output.flush();
-    expect(readFileSync(join(documents, 'logs.txt'), 'utf8')).toBe('earlier\na\nb\nc\nd\n');
+    expect(await documentText(documents, 'logs.txt')).toBe('earlier\na\nb\nc\nd\n');
   });
 
   test('while opening, at most 1 MiB of text is kept; entries beyond it go to the console', async () => {
@@ -83,7 +86,7 @@ describe('FileOutput writing', () => {
     output.output(['third']);
     await opening;
     await output.flush();
-    expect(readFileSync(join(documents, 'logs.txt'), 'utf8')).toBe(`first\n${big}\nthird\n`);
+    expect(await documentText(documents, 'logs.txt')).toBe(`first\n${big}\nthird\n`);
     expect(readConsole(dir)).toEqual(['second', big]);
   });
 });
@@ -103,7 +106,7 @@ describe('FileOutput rotation', () => {
     if (rotated) {
       expect(names(documents)).toEqual(['logs.txt', BACKUP_NAME]);
       expect(statSync(join(documents, BACKUP_NAME)).size).toBe(bytes);
-      expect(readFileSync(join(documents, 'logs.txt'), 'utf8')).toBe('new\n');
+      expect(await documentText(documents, 'logs.txt')).toBe('new\n');
     } else {
       expect(names(documents)).toEqual(['logs.txt']);
       expect(statSync(join(documents, 'logs.txt')).size).toBe(bytes + 4);
@@ -127,7 +130,7 @@ describe('FileOutput rotation', () => {
     expect(names(documents)).toEqual(
       [BACKUP_NAME, ...old.slice(0, 4), 'logs.txt', 'notes.txt', 'logs-archive.txt'].sort(),
     );
-    expect(readFileSync(join(documents, 'logs.txt'), 'utf8')).toBe('fresh\n');
+    expect(await documentText(documents, 'logs.txt')).toBe('fresh\n');
   });
 
   test('four backups: the rotation makes five and deletes none', async () => {
@@ -177,7 +180,7 @@ describe('FileOutput rotation', () => {
     writeFileSync(join(documents, BACKUP_NAME), 'first rotation\n');
     put(join(documents, 'logs.txt'), 1048576);
     await openedOutput();
-    expect(readFileSync(join(documents, BACKUP_NAME), 'utf8')).toBe('first rotation\n');
+    expect(await documentText(documents, BACKUP_NAME)).toBe('first rotation\n');
     expect(statSync(join(documents, 'logs_2026-12-16T09-47-53.123456-1.txt')).size).toBe(1048576);
   });
 
@@ -203,7 +206,7 @@ describe('FileOutput rotation', () => {
     output.output(['mine']);
     await output.flush();
     expect(names(ctx.documents)).toEqual(['logs.txt', 'logs_other.txt']);
-    expect(readFileSync(join(ctx.documents, 'logs.txt'), 'utf8')).toBe('mine\n');
+    expect(await documentText(ctx.documents, 'logs.txt')).toBe('mine\n');
   });
 });
 
@@ -260,7 +263,7 @@ describe('FileOutput when the file cannot be opened', () => {
 });
 
 describe('FileOutput checked again at the start of a run in a context that lives on', () => {
-  const logText = (documents: string) => readFileSync(join(documents, 'logs.txt'), 'utf8');
+  const logText = (documents: string) => documentText(documents, 'logs.txt');
 
   test.each([
     ['below the limit: the same file goes on', 1048575, ['logs.txt']],
@@ -280,7 +283,7 @@ describe('FileOutput checked again at the start of a run in a context that lives
     await output.flush();
 
     expect(names(documents)).toEqual(files);
-    const text = logText(documents);
+    const text = await logText(documents);
     expect(text.endsWith('run started\nrun completed\n')).toBe(true);
     expect(text.length).toBe((bytes < 1048576 ? bytes : 0) + 'run started\nrun completed\n'.length);
   });
@@ -295,8 +298,8 @@ describe('FileOutput checked again at the start of a run in a context that lives
     await output.rotateIfLarge();
     output.output(['after']);
     await output.flush();
-    expect(readFileSync(join(documents, 'logs_other.txt'), 'utf8')).toBe('before\n');
-    expect(logText(documents)).toBe('after\n');
+    expect(await documentText(documents, 'logs_other.txt')).toBe('before\n');
+    expect(await logText(documents)).toBe('after\n');
   });
 
   test('a rotation that fails is printed, and logging goes on in the same file', async () => {
@@ -352,6 +355,6 @@ describe('FileOutput checked again at the start of a run in a context that lives
     LoggerService.instance.log('Background Task Started');
     await LoggerService.flush();
     expect(names(documents)).toEqual(['logs.txt', BACKUP_NAME]);
-    expect(logText(documents)).toMatch(/ :- Background Task Started\x1b\[0m\n$/);
+    expect(await logText(documents)).toMatch(/ :- Background Task Started\x1b\[0m\n$/);
   });
 });
