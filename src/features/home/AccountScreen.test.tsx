@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import * as workSchedule from '../../shared/services/workSchedule';
+import * as workSchedule from '../../shared/services/sync/workSchedule';
 import { StyleSheet } from 'react-native';
 
 import { readSchedulerState, setPermissions, setPosition, setSchedulerFaults } from '../../../sim';

@@ -7,6 +7,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { readBatteryScript, setBattery, setPosition } from '../../../sim';
 import { outboxRecords } from '../../shared/services/location/locationOutbox';
 import { StorageService } from '../../shared/services/storageService';
+import { platform } from '../../platform';
 import { startDevServer, type DevServer } from '../../../tools/devserver';
 import { newPhone, removePhoneDirs } from '../../../test/support/phone';
 import { startRelay, type Relay } from '../../../test/support/relay';
@@ -103,13 +104,18 @@ test('the battery row: shown while optimised, gone after the user exempts the ap
   await waitFor(() => expect(screen.queryByText(BATTERY_ROW)).toBeNull());
   expect((await readBatteryScript(app.dir)).settingsOpened).toBe(1);
 
-  // Optimised again by the system; seen when the app comes back to the foreground only.
+  // Optimised again by the system; read again when the app comes back to the foreground only
+  // (the screen asks the system at once when the state changes, so a read on the way into the
+  // background would show here without waiting).
   setBattery(app.dir, { optimised: true });
+  const reads = jest.spyOn(platform().battery, 'isOptimised');
   appStateBecomes('background');
-  await new Promise((r) => setTimeout(r, 50));
+  expect(reads).not.toHaveBeenCalled();
   expect(screen.queryByText(BATTERY_ROW)).toBeNull();
   appStateBecomes('active');
+  expect(reads).toHaveBeenCalled();
   expect(await screen.findByText(BATTERY_ROW)).toBeOnTheScreen();
+  reads.mockRestore();
 
   // Exempted from the system settings while the app was away.
   setBattery(app.dir, { optimised: false });

@@ -137,8 +137,9 @@ describe('login screen', () => {
         ).toBe(true),
       );
     }
-    // Give the answer time to arrive: a navigation would show in the routes.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The sign-in has answered once the button is no longer busy: a navigation would have come
+    // with that answer.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Login' })).not.toBeBusy());
     expect(await logFileText(app.dir)).toContain('Login Button Clicked');
     expect(app.routeNames()).toEqual(['/login']);
     expect(screen.getByLabelText('Base URL')).toHaveDisplayValue(env.server.url);
