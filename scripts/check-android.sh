@@ -44,16 +44,16 @@ if ! grep -q 'android:scheme="tavrik.mobile.app"' "$manifest"; then
   echo 'manifest: no intent filter for the scheme tavrik.mobile.app'; missing=1
 fi
 if grep -q 'usesCleartextTraffic="true"' "$manifest"; then
-  echo 'manifest: the release manifest allows plain http without TAVRIK_ALLOW_CLEARTEXT=1'; missing=1
+  echo 'manifest: the release manifest allows plain http without EXPO_PUBLIC_TAVRIK_ALLOW_CLEARTEXT=1'; missing=1
 fi
 [ "$missing" = 0 ] || { echo "android manifest check: FAILED"; exit 1; }
 echo "android manifest: ok (exactly the permissions used, the unused ones removed, scheme declared, https only)"
 
-echo "== expo prebuild with TAVRIK_ALLOW_CLEARTEXT=1 (the preview build profile)"
+echo "== expo prebuild with EXPO_PUBLIC_TAVRIK_ALLOW_CLEARTEXT=1 (the preview build profile)"
 rm -rf "$scratch/app/android"
-(cd "$scratch/app" && CI=1 TAVRIK_ALLOW_CLEARTEXT=1 npx expo prebuild --platform android --no-install >"$scratch/prebuild2.log" 2>&1) || {
+(cd "$scratch/app" && CI=1 EXPO_PUBLIC_TAVRIK_ALLOW_CLEARTEXT=1 npx expo prebuild --platform android --no-install >"$scratch/prebuild2.log" 2>&1) || {
   cat "$scratch/prebuild2.log"; echo "prebuild (cleartext): FAILED"; exit 1; }
-grep -q 'usesCleartextTraffic="true"' "$manifest" || { echo "manifest: TAVRIK_ALLOW_CLEARTEXT=1 did not allow plain http"; exit 1; }
+grep -q 'usesCleartextTraffic="true"' "$manifest" || { echo "manifest: EXPO_PUBLIC_TAVRIK_ALLOW_CLEARTEXT=1 did not allow plain http"; exit 1; }
 echo "android manifest (preview): ok (plain http allowed for the development server)"
 
 echo "== the Android bundle carries nothing of the browser preview"

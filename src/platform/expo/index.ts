@@ -7,6 +7,7 @@ import { ExpoBackgroundScheduler } from './ExpoBackgroundScheduler';
 import { ExpoBrowserSignIn } from './ExpoBrowserSignIn';
 import { ExpoCallLogReader } from './ExpoCallLogReader';
 import { ExpoClock } from './ExpoClock';
+import { buildAllowsCleartext } from './cleartext';
 import { ExpoDebugConsole } from './ExpoDebugConsole';
 import { ExpoFileSystem } from './ExpoFileSystem';
 import { ExpoHttpTransport } from './ExpoHttpTransport';
@@ -42,5 +43,6 @@ export function createExpoPlatform(): Platform {
     clock,
     locks: runtimeRunLock(clock),
     http: new ExpoHttpTransport(),
+    allowsCleartext: buildAllowsCleartext(),
   };
 }
