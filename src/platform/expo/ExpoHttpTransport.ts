@@ -46,7 +46,7 @@ const FIXED_HEADERS: Record<string, string> = {
 };
 
 /** The transport failure a failure text of the native side stands for. */
-export function phoneFailure(error: unknown): HttpTransportError {
+function phoneFailure(error: unknown): HttpTransportError {
   const text = error instanceof Error ? error.message : String(error);
   const reason = text.replace(/^fetch failed: /, '');
   const found = FAILURES.find(([pattern]) => pattern.test(reason));
