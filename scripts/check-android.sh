@@ -14,12 +14,45 @@ ls "$scratch/export/_expo/static/js/android/"*.hbc >/dev/null 2>&1 || {
   cat "$scratch/export.log"; echo "android bundle: no Hermes bundle produced"; exit 1; }
 echo "android bundle: ok"
 
-echo "== expo prebuild --platform android (scratch copy)"
+# The Android project comes from the bare template of the SDK the app is on. The installed expo
+# package carries the template of a newer SDK, from which prebuild would generate a project for
+# another React Native (and warn "Using expo@56.0.23 instead of recommended expo@~57…"); so the
+# SDK 56 template is fetched once from the npm registry into node_modules/.cache and passed to
+# prebuild. Prebuild's warnings are printed, and a version warning fails the check.
+template_package="expo-template-bare-minimum@56.0.9"
+template_cache="$root/node_modules/.cache/expo-template-bare-minimum"
+template="$template_cache/expo-template-bare-minimum-56.0.9.tgz"
+if [ ! -f "$template" ]; then
+  mkdir -p "$template_cache"
+  echo "fetching $template_package into $template_cache …"
+  (cd "$template_cache" && npm pack "$template_package" --pack-destination "$template_cache" >/dev/null 2>&1) || {
+    echo "template: $template_package could not be fetched"; exit 1; }
+fi
+tar xzOf "$template" package/package.json | grep -q '"version": "56\.' || {
+  echo "template: $template is not a template of SDK 56"; exit 1; }
+
+# Prints prebuild's warnings from its log, and fails when one says a version is not the one the
+# template recommends.
+prebuild_warnings() {
+  local log="$1" warnings
+  warnings="$(sed 's/\x1b\[[0-9;]*m//g' "$log" | grep -iE 'warn|instead of recommended|deprecat|⚠' || true)"
+  if [ -n "$warnings" ]; then
+    echo "prebuild warnings:"; printf '%s\n' "$warnings" | sed 's/^/  /'
+  else
+    echo "prebuild warnings: none"
+  fi
+  if printf '%s\n' "$warnings" | grep -q 'instead of recommended'; then
+    echo "prebuild: a dependency is not at the version the SDK 56 template recommends"; exit 1
+  fi
+}
+
+echo "== expo prebuild --platform android (scratch copy, SDK 56 template)"
 mkdir -p "$scratch/app"
 (cd "$root" && tar --exclude=./node_modules --exclude=./android --exclude=./ios --exclude=./.git --exclude=./dist -cf - .) | tar -C "$scratch/app" -xf -
 ln -s "$root/node_modules" "$scratch/app/node_modules"
-(cd "$scratch/app" && CI=1 npx expo prebuild --platform android --no-install >"$scratch/prebuild.log" 2>&1) || {
+(cd "$scratch/app" && CI=1 npx expo prebuild --platform android --no-install --template "$template" >"$scratch/prebuild.log" 2>&1) || {
   cat "$scratch/prebuild.log"; echo "prebuild: FAILED"; exit 1; }
+prebuild_warnings "$scratch/prebuild.log"
 manifest="$scratch/app/android/app/src/main/AndroidManifest.xml"
 [ -f "$manifest" ] || { echo "prebuild: no AndroidManifest.xml"; exit 1; }
 missing=0
@@ -44,16 +77,17 @@ if ! grep -q 'android:scheme="tavrik.mobile.app"' "$manifest"; then
   echo 'manifest: no intent filter for the scheme tavrik.mobile.app'; missing=1
 fi
 if grep -q 'usesCleartextTraffic="true"' "$manifest"; then
-  echo 'manifest: the release manifest allows plain http without TAVRIK_ALLOW_CLEARTEXT=1'; missing=1
+  echo 'manifest: the release manifest allows plain http without EXPO_PUBLIC_TAVRIK_ALLOW_CLEARTEXT=1'; missing=1
 fi
 [ "$missing" = 0 ] || { echo "android manifest check: FAILED"; exit 1; }
 echo "android manifest: ok (exactly the permissions used, the unused ones removed, scheme declared, https only)"
 
-echo "== expo prebuild with TAVRIK_ALLOW_CLEARTEXT=1 (the preview build profile)"
+echo "== expo prebuild with EXPO_PUBLIC_TAVRIK_ALLOW_CLEARTEXT=1 (the preview build profile)"
 rm -rf "$scratch/app/android"
-(cd "$scratch/app" && CI=1 TAVRIK_ALLOW_CLEARTEXT=1 npx expo prebuild --platform android --no-install >"$scratch/prebuild2.log" 2>&1) || {
+(cd "$scratch/app" && CI=1 EXPO_PUBLIC_TAVRIK_ALLOW_CLEARTEXT=1 npx expo prebuild --platform android --no-install --template "$template" >"$scratch/prebuild2.log" 2>&1) || {
   cat "$scratch/prebuild2.log"; echo "prebuild (cleartext): FAILED"; exit 1; }
-grep -q 'usesCleartextTraffic="true"' "$manifest" || { echo "manifest: TAVRIK_ALLOW_CLEARTEXT=1 did not allow plain http"; exit 1; }
+prebuild_warnings "$scratch/prebuild2.log"
+grep -q 'usesCleartextTraffic="true"' "$manifest" || { echo "manifest: EXPO_PUBLIC_TAVRIK_ALLOW_CLEARTEXT=1 did not allow plain http"; exit 1; }
 echo "android manifest (preview): ok (plain http allowed for the development server)"
 
 echo "== the Android bundle carries nothing of the browser preview"

@@ -346,4 +346,6 @@ export interface Platform {
   readonly locks: RunLock;
   /** Absent: the HTTP client's own transport for the runtime (Node's http module, a browser's). */
   readonly http?: HttpTransport;
+  /** False in a build that reaches only https:// servers; absent, plain http:// works too. */
+  readonly allowsCleartext?: boolean;
 }

@@ -4,13 +4,50 @@
 // WebView); `redirect` 'follow' lets the HTTP stack follow redirects as OkHttp does (307 and 308
 // send the body again, the bearer header dropped only for another host), 'manual' hands the
 // redirect over as the answer, 'error' fails on one; failures come as a FetchError whose text
-// is the OkHttp exception's; a body that breaks off is handed over as far as it arrived.
+// is the OkHttp exception's (wrapped by Conscrypt's SSL exceptions when a TLS connection
+// breaks); a body that breaks off is handed over as far as it arrived. As its compression
+// interceptor does, it asks for "zstd, br, gzip" unless the request names an encoding, and
+// decompresses any such answer, dropping Content-Encoding and Content-Length. As React Native's
+// OkHttp client does, it keeps GET answers the server marks cacheable and answers from them while
+// they are fresh, unless the request says no-cache or no-store.
 
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import type { Transform } from 'node:stream';
+import { constants as zlibConstants, createBrotliDecompress, createGunzip } from 'node:zlib';
+
+/** The address Conscrypt names the SSL connection by in its texts. */
+const SSL_REF = 'ssl=0x7a6f2c3e08';
+
+/** Conscrypt's texts when a TLS connection breaks: in the handshake, or reading or writing after it. */
+function tlsBrokenText(error: NodeJS.ErrnoException, handshakeDone: boolean): string | undefined {
+  const cause =
+    error.code === 'EPIPE'
+      ? 'Broken pipe'
+      : error.code === 'ECONNABORTED'
+        ? 'Software caused connection abort'
+        : error.code === 'ECONNRESET'
+          ? 'Connection reset by peer'
+          : undefined;
+  if (cause === undefined) return undefined;
+  if (!handshakeDone) {
+    return `javax.net.ssl.SSLHandshakeException: SSL handshake aborted: ${SSL_REF}: I/O error during system call, ${cause}`;
+  }
+  const op = error.code === 'EPIPE' ? 'Write' : 'Read';
+  return `javax.net.ssl.SSLException: ${op} error: ${SSL_REF}: I/O error during system call, ${cause}`;
+}
 
 /** The texts OkHttp's exceptions give for what Node's sockets report. */
-function androidFailureText(error: NodeJS.ErrnoException, url: URL): string {
+function androidFailureText(
+  error: NodeJS.ErrnoException,
+  url: URL,
+  handshakeDone: boolean,
+): string {
+  if (url.protocol === 'https:') {
+    const broken = tlsBrokenText(error, handshakeDone);
+    if (broken !== undefined) return broken;
+  }
   const host = url.hostname;
   const port = url.port || (url.protocol === 'https:' ? '443' : '80');
   switch (error.code) {
@@ -64,53 +101,117 @@ function createFetchMocks() {
       redirect: string;
       headers: Record<string, string>;
     }[],
+    /**
+     * Failure texts the native side raises for the next requests instead of sending them, one per
+     * request: what the phone's stack reports where Node's sockets have no counterpart (HTTP/2).
+     */
+    failures: [] as string[],
+    /** The HTTP cache of React Native's OkHttp client: URL → the kept answer and until when. */
+    cache: new Map<string, { raw: Raw; bytes: Buffer; freshUntil: number }>(),
     module: {} as Record<string, unknown>,
     reset() {
       state.jar.clear();
       state.calls = [];
+      state.failures = [];
+      state.cache.clear();
     },
+  };
+
+  /** The body as far as it arrived, decoded as the compression interceptor decodes it. */
+  const bodyOf = (res: IncomingMessage, signal: AbortSignal | undefined, onAbort: () => void) => {
+    const encoding = (res.headers['content-encoding'] ?? '').toLowerCase();
+    // A cut compressed body gives what could be decoded of it, as okio's sources hand over
+    // what they read before the failure.
+    const flush = { finishFlush: zlibConstants.Z_SYNC_FLUSH };
+    const decoder: Transform | undefined =
+      encoding === 'gzip'
+        ? createGunzip(flush)
+        : encoding === 'br'
+          ? createBrotliDecompress({ finishFlush: zlibConstants.BROTLI_OPERATION_FLUSH })
+          : undefined;
+    return new Promise<Buffer>((done) => {
+      const chunks: Buffer[] = [];
+      let finished = false;
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        signal?.removeEventListener('abort', onAbort);
+        done(Buffer.concat(chunks));
+      };
+      if (decoder === undefined) {
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', finish);
+        res.on('error', finish);
+        res.on('aborted', finish);
+        res.on('close', finish);
+        return;
+      }
+      decoder.on('data', (c: Buffer) => chunks.push(c));
+      decoder.on('end', finish);
+      decoder.on('error', finish);
+      res.on('data', (c: Buffer) => decoder.write(c));
+      const endDecoder = () => {
+        if (!decoder.writableEnded) decoder.end();
+      };
+      res.on('end', endDecoder);
+      res.on('error', endDecoder);
+      res.on('aborted', endDecoder);
+      res.on('close', endDecoder);
+    });
   };
 
   const exchange = (hop: Hop, signal: AbortSignal | undefined): Promise<Raw> =>
     new Promise((resolve, reject) => {
       const send = hop.url.protocol === 'https:' ? httpsRequest : httpRequest;
       const req = send(hop.url, { method: hop.method, headers: hop.headers });
+      let handshakeDone = false;
+      req.on('socket', (socket) => socket.once('secureConnect', () => (handshakeDone = true)));
       const onAbort = () => req.destroy(new Error('Canceled'));
       signal?.addEventListener('abort', onAbort);
       req.on('error', (e: NodeJS.ErrnoException) => {
         signal?.removeEventListener('abort', onAbort);
         reject(
           new FetchError(
-            signal?.aborted ? 'Fetch request has been canceled' : androidFailureText(e, hop.url),
+            signal?.aborted
+              ? 'Fetch request has been canceled'
+              : androidFailureText(e, hop.url, handshakeDone),
           ),
         );
       });
       req.on('response', (res) => {
-        const chunks: Buffer[] = [];
-        const body = new Promise<Buffer>((done) => {
-          res.on('data', (c: Buffer) => chunks.push(c));
-          const finish = () => {
-            signal?.removeEventListener('abort', onAbort);
-            done(Buffer.concat(chunks));
-          };
-          res.on('end', finish);
-          res.on('error', finish);
-          res.on('aborted', finish);
-          res.on('close', finish);
-        });
+        const encoding = (res.headers['content-encoding'] ?? '').toLowerCase();
+        const decoded = encoding === 'gzip' || encoding === 'br';
         const headers: [string, string][] = [];
         for (let i = 0; i < res.rawHeaders.length; i += 2) {
+          const name = res.rawHeaders[i].toLowerCase();
+          if (decoded && (name === 'content-encoding' || name === 'content-length')) continue;
           headers.push([res.rawHeaders[i], res.rawHeaders[i + 1]]);
         }
         resolve({
           status: res.statusCode ?? 0,
           statusText: res.statusMessage ?? '',
           headers,
-          body,
+          body: bodyOf(res, signal, onAbort),
         });
       });
       req.end(hop.body);
     });
+
+  const headerOf = (headers: Record<string, string> | [string, string][], name: string) => {
+    const entries = Array.isArray(headers) ? headers : Object.entries(headers);
+    return entries.find(([n]) => n.toLowerCase() === name)?.[1];
+  };
+
+  /** How long OkHttp may answer from a kept copy: the answer's max-age, or nothing. */
+  const freshness = (raw: Raw, request: Record<string, string>): number | undefined => {
+    const answerControl = (headerOf(raw.headers, 'cache-control') ?? '').toLowerCase();
+    const requestControl = (headerOf(request, 'cache-control') ?? '').toLowerCase();
+    if (raw.status !== 200 || /no-store/.test(answerControl) || /no-store/.test(requestControl)) {
+      return undefined;
+    }
+    const maxAge = /max-age=(\d+)/.exec(answerControl);
+    return maxAge ? Number(maxAge[1]) * 1000 : undefined;
+  };
 
   const fakeFetch = async (
     url: string,
@@ -140,9 +241,28 @@ function createFetchMocks() {
     });
     state.calls.push({ url, method, credentials, redirect, headers: hop.headers });
     if (init.signal?.aborted) throw new FetchError('The operation was aborted.');
+    const failure = state.failures.shift();
+    if (failure !== undefined) throw new FetchError(failure);
+    if (headerOf(hop.headers, 'accept-encoding') === undefined) {
+      hop = { ...hop, headers: { ...hop.headers, 'accept-encoding': 'zstd, br, gzip' } };
+    }
+    const cached = async (): Promise<Raw> => {
+      const control = (headerOf(hop.headers, 'cache-control') ?? '').toLowerCase();
+      const kept = hop.method === 'GET' ? state.cache.get(hop.url.href) : undefined;
+      if (kept && kept.freshUntil > Date.now() && !/no-cache|no-store/.test(control)) {
+        return { ...kept.raw, body: Promise.resolve(kept.bytes) };
+      }
+      const fresh = await exchange(hop, init.signal);
+      const keepFor = hop.method === 'GET' ? freshness(fresh, hop.headers) : undefined;
+      if (keepFor !== undefined && keepFor > 0) {
+        const bytes = await fresh.body;
+        state.cache.set(hop.url.href, { raw: fresh, bytes, freshUntil: Date.now() + keepFor });
+      }
+      return fresh;
+    };
     let raw: Raw;
     for (let hops = 0; ; hops++) {
-      raw = await exchange(hop, init.signal);
+      raw = await cached();
       if (credentials === 'include') {
         for (const [name, value] of raw.headers) {
           if (name.toLowerCase() !== 'set-cookie') continue;

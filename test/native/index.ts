@@ -8,6 +8,7 @@ import { callLog } from './callLog';
 import { crypto } from './crypto';
 import { expoFetch } from './expoFetch';
 import { fileSystem } from './fileSystem';
+import { linking } from './linking';
 import { location } from './location';
 import { permissions } from './permissions';
 import { safeArea } from './safeArea';
@@ -26,6 +27,7 @@ const fakes = {
   location,
   permissions,
   webBrowser,
+  linking,
   crypto,
   safeArea,
   battery,

@@ -81,6 +81,59 @@ describe('login screen', () => {
     expect(log.indexOf('Login Success')).toBeGreaterThan(log.indexOf('Login Button Clicked'));
   });
 
+  describe('a build that reaches only https:// servers', () => {
+    const HTTPS_ONLY = 'This build connects only to https:// servers';
+
+    test.each([
+      ['http://', (url: string) => url],
+      [
+        'HTTP:// in capitals, with white space',
+        (url: string) => `  ${url.replace('http:', 'HTTP:')} `,
+      ],
+    ])('refuses a base URL with %s under the field, and starts no sign-in', async (_, typed) => {
+      const phone = newPhone();
+      const app = await renderApp({
+        initialRoute: '/login',
+        phone,
+        platform: { ...phone, allowsCleartext: false },
+      });
+      fill(typed(env.server.url), env.server.clientId);
+      pressLogin();
+
+      expect(screen.getByTestId('Base URL message')).toHaveTextContent(HTTPS_ONLY);
+      expect(screen.queryByText('Please enter client ID')).toBeNull();
+      expect(StorageService.instance.getBaseUrl()).toBeUndefined();
+      expect(await logFileText(app.dir)).not.toContain('Login Button Clicked');
+      expect(app.routeNames()).toEqual(['/login']);
+    });
+
+    test('takes an https:// base URL, and a build with cleartext takes http://', async () => {
+      const phone = newPhone();
+      await renderApp({
+        initialRoute: '/login',
+        phone,
+        platform: { ...phone, allowsCleartext: false },
+      });
+      setBrowser(phone.dir, { answer: 'cancel' });
+      fill('https://erp.example.com', env.server.clientId);
+      pressLogin();
+      expect(screen.queryByText(HTTPS_ONLY)).toBeNull();
+      expect(StorageService.instance.getBaseUrl()).toBe('https://erp.example.com');
+      await closeApp();
+
+      const open = newPhone();
+      const app = await renderApp({
+        initialRoute: '/login',
+        phone: open,
+        platform: { ...open, allowsCleartext: true },
+      });
+      fill(env.server.url, env.server.clientId);
+      pressLogin();
+      await waitFor(() => expect(app.routeNames()).toEqual(['/home']));
+      expect(screen.queryByText(HTTPS_ONLY)).toBeNull();
+    });
+  });
+
   test.each([
     ['white space around it', (url: string) => ` ${url} `],
     ['a trailing "/", as a browser shows it', (url: string) => `${url}/`],

@@ -16,6 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../navigation';
+import { platform } from '../../platform';
 import { MIN_TOUCH_SIZE } from '../../shared/MyButton';
 import { signIn } from '../../shared/services/session/session';
 import { StorageService } from '../../shared/services/storageService';
@@ -28,6 +29,11 @@ function baseUrlMessage(text: string): string | undefined {
   // White space around the address (a keyboard's suggestion often ends in a space) is not part
   // of it: the address is stored trimmed, so it is checked trimmed.
   if (!isBaseUrl(text.trim())) return 'Please enter valid URL';
+  // A build without cleartext traffic could not reach the server: the sign-in would fail later
+  // with nothing to show why.
+  if (platform().allowsCleartext === false && /^http:/i.test(text.trim())) {
+    return 'This build connects only to https:// servers';
+  }
   return undefined;
 }
 

@@ -120,8 +120,8 @@ describe('ExpoFileSystem.openAppend', () => {
   });
 
   test('a failing append is reported once, never thrown into write, and later text still lands', async () => {
-    const writer = await files.openAppend(LOG);
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const printed: string[] = [];
+    const writer = await new ExpoFileSystem({ print: (l) => printed.push(l) }).openAppend(LOG);
     native.fs.failAppends = new Error('ENOSPC: no space left');
 
     expect(() => writer.write('lost 1\n')).not.toThrow();
@@ -132,9 +132,7 @@ describe('ExpoFileSystem.openAppend', () => {
     writer.write('kept\n');
     await writer.flush();
 
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0][0]).toContain('ENOSPC');
+    expect(printed).toEqual([expect.stringContaining('ENOSPC')]);
     expect(native.fs.readFile(LOG)).toBe('kept\n');
-    warn.mockRestore();
   });
 });

@@ -5,7 +5,8 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { EncodingType, writeAsStringAsync } from 'expo-file-system/legacy';
 
-import type { AppendWriter, FileEntry, FileSystem } from '../types';
+import type { AppendWriter, DebugConsole, FileEntry, FileSystem } from '../types';
+import { ExpoDebugConsole } from './ExpoDebugConsole';
 import { baseName, fileUriToPath, pathToFileUri } from './fileUri';
 
 function message(error: unknown): string {
@@ -25,6 +26,7 @@ class ExpoAppendWriter implements AppendWriter {
   constructor(
     private readonly uri: string,
     private readonly path: string,
+    private readonly out: DebugConsole,
   ) {}
 
   write(text: string): void {
@@ -48,7 +50,7 @@ class ExpoAppendWriter implements AppendWriter {
       } catch (error) {
         if (!this.failureReported) {
           this.failureReported = true;
-          console.warn(`Writing to ${this.path} failed, text was lost: ${message(error)}`);
+          this.out.print(`Writing to ${this.path} failed, text was lost: ${message(error)}`);
         }
       }
     }
@@ -57,6 +59,8 @@ class ExpoAppendWriter implements AppendWriter {
 }
 
 export class ExpoFileSystem implements FileSystem {
+  constructor(private readonly out: DebugConsole = new ExpoDebugConsole()) {}
+
   async documentsDirectory(): Promise<string> {
     return fileUriToPath(Paths.document.uri);
   }
@@ -105,6 +109,6 @@ export class ExpoFileSystem implements FileSystem {
     const uri = pathToFileUri(path);
     // Creates the file when absent and keeps what is there.
     await writeAsStringAsync(uri, '', { encoding: EncodingType.UTF8, append: true });
-    return new ExpoAppendWriter(uri, path);
+    return new ExpoAppendWriter(uri, path, this.out);
   }
 }

@@ -14,20 +14,38 @@ import {
  * What the native side's failure texts say, most specific first. OkHttp's exceptions reach
  * JavaScript only as text ("java.net.ConnectException: Failed to connect to /10.0.2.2:8000"), so
  * this is as far as the phone tells a refused connection from a lost one.
+ *
+ * Under TLS, Conscrypt wraps a connection that broke in an SSL exception ("SSLException: Read
+ * error: ssl=0x…: I/O error during system call, Connection reset by peer"), and HTTP/2 reports a
+ * stream or connection closed under it in its own exceptions: the connection broke, so these come
+ * before the TLS entry. A certificate or handshake refusal without an I/O cause stays a TLS failure.
  */
 const FAILURES: [RegExp, string][] = [
   [/ECONNREFUSED|Connection refused/i, 'ECONNREFUSED'],
   [/UnknownHostException|Unable to resolve host|ENOTFOUND/i, 'ENOTFOUND'],
+  [
+    /I\/O error during system call|StreamResetException|stream was reset|ConnectionShutdownException|Connection reset|ECONNRESET|unexpected end of stream|Broken pipe|EPIPE|connection abort/i,
+    'ECONNRESET',
+  ],
   [/SSL|TLS|CertPathValidator|Trust anchor|certificate|not verified/i, 'ERR_TLS'],
   [/SocketTimeoutException|timed out|ETIMEDOUT/i, 'ETIMEDOUT'],
   [/NoRouteToHostException|unreachable|ENETUNREACH|EHOSTUNREACH/i, 'ENETUNREACH'],
-  [
-    /Connection reset|ECONNRESET|unexpected end of stream|Broken pipe|EPIPE|connection abort/i,
-    'ECONNRESET',
-  ],
   [/ConnectException|Failed to connect/i, 'ERR_NETWORK'],
 ];
 
+/**
+ * Headers every request carries. OkHttp's client in React Native keeps a disk cache: an answer the
+ * server marks cacheable would be answered from it later, and stored on the phone. And Expo's
+ * fetch asks for compressed answers unless the request names an encoding, then decompresses and
+ * drops Content-Length, so a body cut off in the middle could not be told from a whole one:
+ * asking for the body as it is keeps the length to check it against.
+ */
+const FIXED_HEADERS: Record<string, string> = {
+  'cache-control': 'no-store, no-cache',
+  'accept-encoding': 'identity',
+};
+
+/** The transport failure a failure text of the native side stands for. */
 function phoneFailure(error: unknown): HttpTransportError {
   const text = error instanceof Error ? error.message : String(error);
   const reason = text.replace(/^fetch failed: /, '');
@@ -35,12 +53,20 @@ function phoneFailure(error: unknown): HttpTransportError {
   return new HttpTransportError(reason, found?.[1]);
 }
 
+function withFixedHeaders(headers: Record<string, string>): Record<string, string> {
+  const sent: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!(name.toLowerCase() in FIXED_HEADERS)) sent[name] = value;
+  }
+  return { ...sent, ...FIXED_HEADERS };
+}
+
 export class ExpoHttpTransport implements HttpTransport {
   async send(request: HttpExchange): Promise<HttpExchangeAnswer> {
     try {
       const response = await fetch(request.url, {
         method: request.method,
-        headers: request.headers,
+        headers: withFixedHeaders(request.headers),
         // Bodies are made by the app in ordinary (not shared) memory.
         body: (request.body ?? null) as Uint8Array<ArrayBuffer> | null,
         credentials: 'omit',

@@ -5,20 +5,24 @@
 import * as SecureStore from 'expo-secure-store';
 
 import { openOnce } from '../openOnce';
-import type { KeyValueStore, PreferenceStore, StoredValue } from '../types';
+import type { DebugConsole, KeyValueStore, PreferenceStore, StoredValue } from '../types';
 import { CachedKeyValueStore, decodeValue, type StoreBackend } from './CachedKeyValueStore';
+import { ExpoDebugConsole } from './ExpoDebugConsole';
 
 export const CREDENTIAL_KEYS: readonly string[] = ['token', 'refresh_token'];
 
 class SecureStoreBackend implements StoreBackend {
-  constructor(private readonly names: readonly string[]) {}
+  constructor(
+    private readonly names: readonly string[],
+    private readonly out: DebugConsole,
+  ) {}
 
   write(key: string, encoded: string): Promise<void> {
     return SecureStore.setItemAsync(key, encoded);
   }
 
   read(key: string): Promise<StoredValue | undefined> {
-    return readEntry(key);
+    return readEntry(key, this.out);
   }
 
   remove(key: string): Promise<void> {
@@ -33,7 +37,10 @@ class SecureStoreBackend implements StoreBackend {
 }
 
 export class SecureStoreCredentialStore implements PreferenceStore {
-  constructor(private readonly names: readonly string[] = CREDENTIAL_KEYS) {}
+  constructor(
+    private readonly names: readonly string[] = CREDENTIAL_KEYS,
+    private readonly out: DebugConsole = new ExpoDebugConsole(),
+  ) {}
 
   /** Reads the known keys once; later calls answer the same store without reading again. */
   readonly open = openOnce(() => this.load());
@@ -41,11 +48,11 @@ export class SecureStoreCredentialStore implements PreferenceStore {
   private async load(): Promise<KeyValueStore> {
     const initial: [string, StoredValue][] = [];
     for (const name of this.names) {
-      const value = await readEntry(name);
+      const value = await readEntry(name, this.out);
       if (value !== undefined) initial.push([name, value]);
     }
     const names = this.names;
-    return new CachedKeyValueStore(new SecureStoreBackend(names), initial, (key) => {
+    return new CachedKeyValueStore(new SecureStoreBackend(names, this.out), initial, (key) => {
       if (!names.includes(key)) throw new Error(`"${key}" is not a credential key`);
     });
   }
@@ -56,18 +63,18 @@ export class SecureStoreCredentialStore implements PreferenceStore {
  * for instance after a restore onto another phone) is deleted and counts as absent: the user
  * then signs in again instead of the app failing at every start.
  */
-async function readEntry(name: string): Promise<StoredValue | undefined> {
+async function readEntry(name: string, out: DebugConsole): Promise<StoredValue | undefined> {
   let encoded: string | null;
   try {
     encoded = await SecureStore.getItemAsync(name);
   } catch {
-    console.warn(`The stored credential "${name}" could not be decrypted and was removed`);
+    out.print(`The stored credential "${name}" could not be decrypted and was removed`);
     await SecureStore.deleteItemAsync(name).catch(() => undefined);
     return undefined;
   }
   const value = decodeValue(encoded);
   if (value === undefined && encoded !== null) {
-    console.warn(`Ignoring an unreadable credential entry "${name}"`);
+    out.print(`Ignoring an unreadable credential entry "${name}"`);
   }
   return value;
 }

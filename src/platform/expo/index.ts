@@ -7,6 +7,7 @@ import { ExpoBackgroundScheduler } from './ExpoBackgroundScheduler';
 import { ExpoBrowserSignIn } from './ExpoBrowserSignIn';
 import { ExpoCallLogReader } from './ExpoCallLogReader';
 import { ExpoClock } from './ExpoClock';
+import { buildAllowsCleartext } from './cleartext';
 import { ExpoDebugConsole } from './ExpoDebugConsole';
 import { ExpoFileSystem } from './ExpoFileSystem';
 import { ExpoHttpTransport } from './ExpoHttpTransport';
@@ -22,22 +23,26 @@ export const ANDROID_PACKAGE = 'com.tavrik.mobile';
 
 export function createExpoPlatform(): Platform {
   const clock = new ExpoClock();
+  // Every line of the phone's own adapters goes through the one debug console, which prints
+  // only in a development build.
+  const debugConsole = new ExpoDebugConsole();
   return {
     name: 'expo',
-    preferences: new AsyncStoragePreferenceStore(),
-    credentials: new SecureStoreCredentialStore(CREDENTIAL_KEYS),
+    preferences: new AsyncStoragePreferenceStore(undefined, debugConsole),
+    credentials: new SecureStoreCredentialStore(CREDENTIAL_KEYS, debugConsole),
     callLog: new ExpoCallLogReader(),
     position: new ExpoPositionProvider(),
     permissions: new ExpoPermissionService(),
     browser: new ExpoBrowserSignIn(),
-    files: new ExpoFileSystem(),
+    files: new ExpoFileSystem(debugConsole),
     share: new ExpoShareSheet(),
-    scheduler: new ExpoBackgroundScheduler(),
+    scheduler: new ExpoBackgroundScheduler(debugConsole),
     battery: new ExpoBatteryOptimisation(ANDROID_PACKAGE),
     crypto: new ExpoSecureRandom(),
-    console: new ExpoDebugConsole(),
+    console: debugConsole,
     clock,
     locks: runtimeRunLock(clock),
     http: new ExpoHttpTransport(),
+    allowsCleartext: buildAllowsCleartext(),
   };
 }

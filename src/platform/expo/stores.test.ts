@@ -85,13 +85,17 @@ describe('AsyncStoragePreferenceStore', () => {
     native.asyncStorage.data.set('tavrik.broken', 'not json');
     native.asyncStorage.data.set('tavrik.fraction', '{"t":"int","v":1.5}');
     native.asyncStorage.data.set('tavrik.ok', '{"t":"bool","v":true}');
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const printed: string[] = [];
 
-    const store = await new AsyncStoragePreferenceStore().open();
+    const store = await new AsyncStoragePreferenceStore(undefined, {
+      print: (l) => printed.push(l),
+    }).open();
 
     expect(store.keys()).toEqual(['ok']);
-    expect(warn).toHaveBeenCalledTimes(2);
-    warn.mockRestore();
+    expect(printed).toEqual([
+      'Ignoring an unreadable preference entry "tavrik.broken"',
+      'Ignoring an unreadable preference entry "tavrik.fraction"',
+    ]);
   });
 
   test('clear empties the copy at once and removes only its own persisted keys', async () => {
@@ -184,15 +188,18 @@ describe('SecureStoreCredentialStore', () => {
     native.secureStore.data.set('token', 'garbled');
     native.secureStore.unreadable.add('token');
     native.secureStore.data.set('refresh_token', '{"t":"str","v":"r"}');
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const printed: string[] = [];
 
-    const store = await new SecureStoreCredentialStore().open();
+    const store = await new SecureStoreCredentialStore(undefined, {
+      print: (l) => printed.push(l),
+    }).open();
 
     expect(store.getString('token')).toBeUndefined();
     expect(store.getString('refresh_token')).toBe('r');
     expect(native.secureStore.data.has('token')).toBe(false);
-    expect(warn.mock.calls.join(' ')).not.toContain('garbled');
-    warn.mockRestore();
+    expect(printed).toEqual([
+      'The stored credential "token" could not be decrypted and was removed',
+    ]);
   });
 
   test('clear deletes both token entries', async () => {

@@ -3,6 +3,7 @@
 // phone's scheduler keeps them across starts, and their timers start again with every page
 // load. `runNow` starts a due run at once (the preview tools' button).
 import type { BackgroundScheduler, PeriodicTaskRecord, TaskBody } from '../types';
+import { BrowserDebugConsole } from './BrowserDebugConsole';
 
 const REGISTRATIONS_KEY = 'tavrik.preview.scheduler';
 
@@ -14,7 +15,8 @@ export class TimerBackgroundScheduler implements BackgroundScheduler {
 
   constructor(
     private readonly storage: () => Storage = () => window.localStorage,
-    private readonly print: (line: string) => void = (line) => console.log(line),
+    private readonly print: (line: string) => void = (line) =>
+      new BrowserDebugConsole().print(line),
   ) {}
 
   async initialize(entry: () => void, _isInDebugMode: boolean): Promise<void> {

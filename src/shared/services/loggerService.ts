@@ -118,8 +118,8 @@ function reportFailure(err: unknown, out?: DebugConsole): void {
     out.print(errorText(err));
     if (err instanceof Error && err.stack) out.print(err.stack);
   } catch {
-    // No platform (or a console that fails): the runtime's own console is all that is left.
-    console.error(err);
+    // No platform, or a console that fails: nothing is left to report on. The runtime's own
+    // console is no way out, since a release build on the phone would write it to the system log.
   }
 }
 
