@@ -2,7 +2,7 @@
 // development server: "Sync now" and its banners, the busy button, the newest runs and the run
 // history screen, the server refusing the sign-in and "Sign in again", the first upload right
 // after the first registration, and a due run while the app is in the foreground.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { appendCalls, writeCallLog, type NodePlatform } from '../../../sim';
 import { backgroundTask } from '../../main';
@@ -112,7 +112,7 @@ test('the newest five on the account screen, all twenty behind "Show all"', asyn
     // Sync now with nothing new, run by run.
     fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
     await waitFor(() => expect(runHistory()).toHaveLength(Math.min(i + 1, 20)));
-    await whenIdle();
+    await act(() => whenIdle());
     await waitFor(() => expect(syncNowBusy()).toBe(false));
   }
   const newest = within(screen.getByTestId('run-history-newest'));
@@ -129,10 +129,14 @@ test("busy while a background run goes on in the app's own runtime; a tap then s
   env.server.inject('callLog', { delayMs: 1500, times: 1 });
   expect(syncNowBusy()).toBe(false);
 
-  const background = backgroundTask('CallLogTask', undefined);
+  // Started inside act: the run's start re-renders the rows at once.
+  let background: Promise<unknown> = Promise.resolve();
+  act(() => {
+    background = backgroundTask('CallLogTask', undefined);
+  });
   await waitFor(() => expect(syncNowBusy()).toBe(true));
   fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
-  expect(await background).toBe(true);
+  expect(await act(() => background)).toBe(true);
   await waitFor(() => expect(syncNowBusy()).toBe(false));
 
   expect(runUnderWay()).toBe(false);
@@ -162,7 +166,7 @@ test('signed out by the server: the red row, "Sign in again" in the browser, and
   fireEvent.press(screen.getByRole('button', { name: 'Sign in again' }));
   await waitFor(() => expect(screen.queryByText(SIGNED_OUT_ROW)).toBeNull());
   await waitFor(() => expect(env.server.callLogs.length).toBe(uploads + 1));
-  await whenIdle();
+  await act(() => whenIdle());
 
   // The next run went on from the watermark: only the two calls that waited.
   const last = env.server.callLogs[env.server.callLogs.length - 1];
@@ -185,7 +189,7 @@ test('the first registration after a sign-in uploads the history at once', async
     firstStart: true,
   });
   await waitFor(() => expect(uploadsOf().length - before).toBe(1), { timeout: 8000 });
-  await whenIdle();
+  await act(() => whenIdle());
   expect(runHistory()).toEqual([
     expect.objectContaining({ context: 'foreground', outcome: 'uploaded', sent: 2 }),
   ]);
@@ -200,7 +204,7 @@ test('a due run while the app is in the foreground, once', async () => {
   // That none runs before it is due, and none more within the interval, dueSync.test.ts shows
   // with fake timers; here, the screen's DueSync runs it once.
   await waitFor(() => expect(runHistory()).toHaveLength(1), { timeout: 8000 });
-  await whenIdle();
+  await act(() => whenIdle());
   expect(env.server.callLogs.length - before).toBe(1);
   expect(runHistory()).toHaveLength(1);
 });
@@ -210,7 +214,7 @@ test('a due run and "Sync now" at the same moment are one run', async () => {
   await openAccount((phone) => writeCallLog(phone.dir, [call(0)]), { lastRuntime: 0 });
   fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
   expect(await screen.findByText('Uploaded 1 calls')).toBeOnTheScreen();
-  await whenIdle();
+  await act(() => whenIdle());
   expect(env.server.callLogs.length - before).toBe(1);
   expect(runHistory()).toHaveLength(1);
 });
