@@ -14,6 +14,17 @@ ls "$scratch/export/_expo/static/js/android/"*.hbc >/dev/null 2>&1 || {
   cat "$scratch/export.log"; echo "android bundle: no Hermes bundle produced"; exit 1; }
 echo "android bundle: ok"
 
+# The size of the Hermes bytecode bundle (the JavaScript the APK carries) against the blank app:
+# a new Expo SDK 56 app with React Navigation's native stack and one screen, exported the same way
+# (docs/performance.md). At most 1.25 times that.
+blank_bytes=1995413
+bundle_bytes="$(wc -c <"$(ls "$scratch/export/_expo/static/js/android/"*.hbc | head -n 1)")"
+ratio="$(awk -v b="$bundle_bytes" -v z="$blank_bytes" 'BEGIN { printf "%.3f", b / z }')"
+echo "android bundle size: $bundle_bytes bytes = ${ratio}x the blank app ($blank_bytes bytes; at most 1.25x)"
+if ! awk -v b="$bundle_bytes" -v z="$blank_bytes" 'BEGIN { exit !(b * 100 <= z * 125) }'; then
+  echo "android bundle: FAILED (more than 1.25x the blank app)"; exit 1
+fi
+
 echo "== expo prebuild --platform android (scratch copy)"
 mkdir -p "$scratch/app"
 (cd "$root" && tar --exclude=./node_modules --exclude=./android --exclude=./ios --exclude=./.git --exclude=./dist -cf - .) | tar -C "$scratch/app" -xf -
