@@ -5,7 +5,7 @@
 // printing and with it silenced. The baselines, each its own cold process too:
 //   - load + read: the same process loading the same modules and reading the same history,
 //     without syncing;
-//   - axios POST + JSON.parse: axios posts the prebuilt body text and parses the answer.
+//   - plain POST + JSON.parse: the Node transport posts the prebuilt body text, the answer parsed.
 //
 // Target: at 100,000 calls the peak memory of the first sync is at most 1.6× that of the
 // load + read process (median of three processes each). A missed target prints MISS; only a
@@ -107,7 +107,7 @@ async function bench(): Promise<void> {
     'cold first sync by history size: one cold process per figure (median of the processes where several); ms of the work after loading the modules, peak RSS',
   );
   console.log(
-    '  calls       body   sync, console on      sync, console off     load + read           axios POST + JSON.parse   RSS on/load  off/load',
+    '  calls       body   sync, console on      sync, console off     load + read           plain POST + JSON.parse   RSS on/load  off/load',
   );
   const pick = (
     sides: Sides[],

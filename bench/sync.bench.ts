@@ -7,7 +7,7 @@
 // with it silenced (as a release build prints nothing).
 //
 // The baseline, in the same process and alternating with the syncs round after round, is the
-// least any upload of this body must do: axios POSTs the very body text the sync sends (built
+// least any upload of this body must do: a plain POST (the Node transport) of the very body text the sync sends (built
 // beforehand) and the answer goes through JSON.parse.
 //
 // Peak memory is each side's own process: a cold process per side reports
@@ -20,7 +20,7 @@ import { createHash } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import axios from 'axios';
+import { NodeHttpTransport } from '../sim/NodeHttpTransport';
 
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../sim';
@@ -87,17 +87,20 @@ async function syncRound(
   }
 }
 
-/** The baseline: axios POST of the prebuilt body text, then JSON.parse of the answer. */
+/** The baseline: a plain POST of the prebuilt body text (the Node transport), then JSON.parse. */
 async function baselineRound(server: ServerProcess, bodyText: string): Promise<number> {
   const { access_token } = await server.tokens();
   let rows = 0;
   const ms = await timed(async () => {
-    const answer = await axios.post<string>(`${server.url}${RAW_PATH}`, bodyText, {
+    const answer = await new NodeHttpTransport().send({
+      method: 'POST',
+      url: `${server.url}${RAW_PATH}`,
       headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
-      responseType: 'text',
-      transformResponse: [(data: string) => data],
+      body: Buffer.from(bodyText, 'utf8'),
     });
-    const parsed = JSON.parse(answer.data) as { data: { table_curu: unknown[] } };
+    const parsed = JSON.parse(Buffer.from(answer.body).toString('utf8')) as {
+      data: { table_curu: unknown[] };
+    };
     rows = parsed.data.table_curu.length;
   });
   await server.reset();
@@ -177,7 +180,7 @@ async function bench(): Promise<void> {
       );
     row('sync, debug console on', on, 'on', times.on);
     row('sync, debug console off', off, 'off', times.off);
-    row('baseline: axios POST of the body + JSON.parse', base, 'baseline', times.baseline);
+    row('baseline: plain POST of the body + JSON.parse', base, 'baseline', times.baseline);
     console.log(
       `  ${'cold process: modules loaded, history read'.padEnd(46)} ${memory.load.workMs.toFixed(1).padStart(8)} ms   peak RSS ${rss('load').padStart(10)}`,
     );

@@ -12,13 +12,14 @@
 // No target: these figures explain the figures of sync.bench.ts and memory.bench.ts.
 import { rmSync } from 'node:fs';
 
-import axios from 'axios';
+import { NodeHttpTransport } from '../sim/NodeHttpTransport';
 
 import { platform, setPlatform } from '../src/platform';
 import { createNodePlatform } from '../sim';
 import { recordFromEntry, uploadBody, type CallLogModel } from '../src/model/callLogModel';
 import type { CallLogEntry } from '../src/platform/types';
 import { AnswerBody } from '../src/shared/services/http/answerBody';
+import { uploadTimeLimit } from '../src/shared/services/http/timeLimit';
 import { ApiService } from '../src/shared/services/apiService';
 import { AuthService } from '../src/shared/services/authService';
 import { CALL_LOG_PATH, CallLogService } from '../src/shared/services/callLogService';
@@ -51,15 +52,15 @@ async function timed(work: () => unknown): Promise<number> {
 /** The answer of the server to the body, as the bytes the app's client receives. */
 async function postBytes(server: ServerProcess, text: string): Promise<Uint8Array> {
   const { access_token } = await server.tokens();
-  const answer = await axios.post<ArrayBuffer>(`${server.url}${RAW_PATH}`, text, {
+  const answer = await new NodeHttpTransport().send({
+    method: 'POST',
+    url: `${server.url}${RAW_PATH}`,
     headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
-    responseType: 'arraybuffer',
-    transformRequest: [(data: unknown) => data],
-    transformResponse: [(data: unknown) => data],
+    body: Buffer.from(text, 'utf8'),
   });
   await server.reset();
-  // A Buffer in Node, taken as it is (as the app's client does).
-  return answer.data as unknown as Uint8Array;
+  // The bytes as the transport hands them to the app's chain.
+  return answer.body;
 }
 
 async function wholeSync(
@@ -125,7 +126,7 @@ async function timeBreakdown(server: ServerProcess): Promise<void> {
     [
       'ApiService.post (write, print, chain, POST, parse, print)',
       async () => {
-        await ApiService.instance.post(CALL_LOG_PATH, body);
+        await ApiService.instance.post(CALL_LOG_PATH, body, { timeLimit: uploadTimeLimit });
         await server.reset();
       },
     ],
@@ -212,7 +213,9 @@ async function memoryBreakdown(server: ServerProcess): Promise<void> {
   records.sort(byStartText);
   const body = await step('the body objects (uploadBody)', () => uploadBody(server.user, records));
   const text = await step('the body text (jsonText)', () => jsonText(body));
-  const bytes = await step('the answer bytes as axios hands them', () => postBytes(server, text));
+  const bytes = await step('the answer bytes as the transport hands them', () =>
+    postBytes(server, text),
+  );
   const answerText = await step('the answer text (decoded)', () => utf8Decode(bytes));
   const answer = await step('the parsed answer (AnswerBody)', () => AnswerBody.json(answerText));
   const line = await step(

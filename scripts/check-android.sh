@@ -14,6 +14,17 @@ ls "$scratch/export/_expo/static/js/android/"*.hbc >/dev/null 2>&1 || {
   cat "$scratch/export.log"; echo "android bundle: no Hermes bundle produced"; exit 1; }
 echo "android bundle: ok"
 
+# The size of the Hermes bytecode bundle (the JavaScript the APK carries) against the blank app:
+# a new Expo SDK 56 app with React Navigation's native stack and one screen, exported the same way
+# (docs/performance.md). At most 1.25 times that.
+blank_bytes=1995413
+bundle_bytes="$(wc -c <"$(ls "$scratch/export/_expo/static/js/android/"*.hbc | head -n 1)")"
+ratio="$(awk -v b="$bundle_bytes" -v z="$blank_bytes" 'BEGIN { printf "%.3f", b / z }')"
+echo "android bundle size: $bundle_bytes bytes = ${ratio}x the blank app ($blank_bytes bytes; at most 1.25x)"
+if ! awk -v b="$bundle_bytes" -v z="$blank_bytes" 'BEGIN { exit !(b * 100 <= z * 125) }'; then
+  echo "android bundle: FAILED (more than 1.25x the blank app)"; exit 1
+fi
+
 # The Android project comes from the bare template of the SDK the app is on. The installed expo
 # package carries the template of a newer SDK, from which prebuild would generate a project for
 # another React Native (and warn "Using expo@56.0.23 instead of recommended expo@~57…"); so the

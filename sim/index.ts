@@ -22,6 +22,7 @@ import { NodeCallLogReader } from './NodeCallLogReader';
 import { NodeClock } from './NodeClock';
 import { NodeDebugConsole } from './NodeDebugConsole';
 import { NodeFileSystem } from './NodeFileSystem';
+import { NodeHttpTransport } from './NodeHttpTransport';
 import {
   type PermissionAnswer,
   permissionsPath,
@@ -101,6 +102,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     console,
     clock,
     locks: new NodeRunLock(locksPath(dir), clock),
+    http: new NodeHttpTransport(),
   };
 }
 

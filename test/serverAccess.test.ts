@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { createNodePlatform, setBrowser } from '../sim';
 import { ApiService } from '../src/shared/services/apiService';
 import { AuthService } from '../src/shared/services/authService';
-import { AnswerFormatError } from '../src/shared/services/http/httpClient';
+import { AnswerFormatError } from '../src/shared/services/http/answerDecoding';
 import {
   AuthorizationResponseError,
   TokenAnswerFormatError,

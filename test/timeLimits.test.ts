@@ -8,7 +8,11 @@ import { AuthService } from '../src/shared/services/authService';
 import { noAnswer } from '../src/shared/services/location/locationOutbox';
 import { TokenExchangeError } from '../src/shared/services/signIn/oauth2Client';
 import { StorageService } from '../src/shared/services/storageService';
-import { setTimeLimits, type TimeLimits } from '../src/shared/services/http/transport';
+import {
+  setTimeLimits,
+  uploadTimeLimit,
+  type TimeLimits,
+} from '../src/shared/services/http/timeLimit';
 import { TransportFailure } from '../src/shared/services/http/transportFailure';
 import type { Endpoint, Fault } from '../tools/devserver';
 import { removePhoneDirs } from './support/phone';
@@ -95,7 +99,8 @@ const CASES: {
     limits: { requestMs: 100, uploadMs: 400, uploadMsPer20Kb: 150 },
     endpoint: 'callLog',
     fault: { neverAnswer: true },
-    call: () => ApiService.instance.post(CALL_LOG_PATH, uploadOf(45)),
+    call: () =>
+      ApiService.instance.post(CALL_LOG_PATH, uploadOf(45), { timeLimit: uploadTimeLimit }),
     expected: '850 ms',
   },
   {
@@ -103,7 +108,8 @@ const CASES: {
     limits: { requestMs: 100, uploadMs: 3000, uploadMsPer20Kb: 0 },
     endpoint: 'callLog',
     fault: { delayMs: 400, times: 1 },
-    call: () => ApiService.instance.post(CALL_LOG_PATH, uploadOf(1)),
+    call: () =>
+      ApiService.instance.post(CALL_LOG_PATH, uploadOf(1), { timeLimit: uploadTimeLimit }),
     expected: 'answered',
   },
 ];

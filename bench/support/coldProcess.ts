@@ -6,7 +6,7 @@
 //   load <dir>           the same process up to the task body: the platform and the same modules
 //                        loaded, and the phone's call history read, without syncing
 //   post <url> <body file> <access token>
-//                        the least any upload does: axios POSTs the prebuilt body text and the
+//                        the least any upload does: a plain POST of the prebuilt body text and the
 //                        answer goes through JSON.parse
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -50,16 +50,19 @@ async function main(): Promise<void> {
         : async () => String(((await platform().callLog.readAll()) ?? []).length);
   } else if (mode === 'post') {
     const [url, bodyFile, token] = args;
-    const axios = (await import('axios')).default;
+    const { NodeHttpTransport } = await import('../../sim/NodeHttpTransport');
     loadMs = ms(start);
     work = async () => {
       const text = readFileSync(bodyFile, 'utf8');
-      const answer = await axios.post<string>(url, text, {
+      const answer = await new NodeHttpTransport().send({
+        method: 'POST',
+        url,
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        responseType: 'text',
-        transformResponse: [(data: string) => data],
+        body: Buffer.from(text, 'utf8'),
       });
-      const parsed = JSON.parse(answer.data) as { data: { table_curu: unknown[] } };
+      const parsed = JSON.parse(Buffer.from(answer.body).toString('utf8')) as {
+        data: { table_curu: unknown[] };
+      };
       return String(parsed.data.table_curu.length);
     };
   } else {

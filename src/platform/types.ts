@@ -318,9 +318,10 @@ export class HttpTransportError extends Error {
 }
 
 /**
- * A platform's own HTTP stack, where it is not the HTTP client's default for the runtime. It
- * sends exactly one request: it never follows a redirect (the redirect is the answer), and it
- * neither sends nor keeps cookies.
+ * A platform's own HTTP stack. It sends exactly one request: it never follows a redirect (the
+ * redirect is the answer), and it neither sends nor keeps cookies. (The browser preview's fetch
+ * is the exception: a page cannot see a redirect, so the browser follows it, and drops the
+ * bearer header when it leaves the page's origin, as the Fetch standard asks.)
  */
 export interface HttpTransport {
   send(request: HttpExchange): Promise<HttpExchangeAnswer>;
@@ -344,8 +345,8 @@ export interface Platform {
   readonly clock: Clock;
   /** The phone-wide locks (one sync run at a time). */
   readonly locks: RunLock;
-  /** Absent: the HTTP client's own transport for the runtime (Node's http module, a browser's). */
-  readonly http?: HttpTransport;
+  /** The HTTP stack every request of the app goes through (the chain in services/http above it). */
+  readonly http: HttpTransport;
   /** False in a build that reaches only https:// servers; absent, plain http:// works too. */
   readonly allowsCleartext?: boolean;
 }

@@ -174,13 +174,3 @@ function contentTypeParameter(contentType: string | undefined, name: string): st
   }
   return undefined;
 }
-
-/** Bytes as handed over by the HTTP client (a Node Buffer, an ArrayBuffer, or text). */
-export function bodyBytes(data: unknown): Uint8Array {
-  if (data instanceof Uint8Array) return data;
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data))
-    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  if (typeof data === 'string') return utf8Encode(data);
-  return new Uint8Array(0);
-}

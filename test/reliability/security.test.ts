@@ -19,7 +19,7 @@ import { ApiService } from '../../src/shared/services/apiService';
 import { AuthService } from '../../src/shared/services/authService';
 import { LocationService, LOCATION_PATH } from '../../src/shared/services/locationService';
 import { LoggerService } from '../../src/shared/services/loggerService';
-import { AUTHORIZE_PATH, TOKEN_PATH } from '../../src/shared/services/signIn/oauth2Client';
+import { AUTHORIZE_PATH, TOKEN_PATH } from '../../src/wire/endpoints';
 import { StorageService } from '../../src/shared/services/storageService';
 import { cancelAllWork, checkWorkManager } from '../../src/shared/services/sync/workSchedule';
 import { startDevServer, type DevServer, type Endpoint } from '../../tools/devserver';

@@ -1,13 +1,13 @@
 // The app's documents directory through expo-file-system. Metadata, listing, moving and
 // deleting use the File / Directory API. Appending uses the legacy module's
-// writeAsStringAsync with `append`: it is the one append in this SDK that runs off the JS thread
+// writeAsStringAsync with `append` (./nativeModules): it is the one append in this SDK that runs off the JS thread
 // (File.write and FileHandle.writeBytes are synchronous native calls).
 import { Directory, File, Paths } from 'expo-file-system';
-import { EncodingType, writeAsStringAsync } from 'expo-file-system/legacy';
 
 import type { AppendWriter, DebugConsole, FileEntry, FileSystem } from '../types';
 import { ExpoDebugConsole } from './ExpoDebugConsole';
 import { baseName, fileUriToPath, pathToFileUri } from './fileUri';
+import { LegacyFileSystem } from './nativeModules';
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -46,7 +46,10 @@ class ExpoAppendWriter implements AppendWriter {
       const chunk = this.pending.join('');
       this.pending = [];
       try {
-        await writeAsStringAsync(this.uri, chunk, { encoding: EncodingType.UTF8, append: true });
+        await LegacyFileSystem.writeAsStringAsync(this.uri, chunk, {
+          encoding: LegacyFileSystem.EncodingType.UTF8,
+          append: true,
+        });
       } catch (error) {
         if (!this.failureReported) {
           this.failureReported = true;
@@ -108,7 +111,10 @@ export class ExpoFileSystem implements FileSystem {
   async openAppend(path: string): Promise<AppendWriter> {
     const uri = pathToFileUri(path);
     // Creates the file when absent and keeps what is there.
-    await writeAsStringAsync(uri, '', { encoding: EncodingType.UTF8, append: true });
+    await LegacyFileSystem.writeAsStringAsync(uri, '', {
+      encoding: LegacyFileSystem.EncodingType.UTF8,
+      append: true,
+    });
     return new ExpoAppendWriter(uri, path, this.out);
   }
 }

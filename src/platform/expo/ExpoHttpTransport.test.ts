@@ -10,7 +10,7 @@ import { AuthService } from '../../shared/services/authService';
 import { ApiService } from '../../shared/services/apiService';
 import { noAnswer } from '../../shared/services/location/locationOutbox';
 import { TokenExchangeError } from '../../shared/services/signIn/oauth2Client';
-import { setTimeLimits } from '../../shared/services/http/transport';
+import { setTimeLimits } from '../../shared/services/http/timeLimit';
 import { TransportFailure } from '../../shared/services/http/transportFailure';
 import { native } from '../../../test/native';
 import type { ExpoFetchFake } from '../../../test/native/expoFetch';

@@ -1,10 +1,10 @@
 // Runtime permissions: the phone permission (call log and phone state) through React Native's
 // PermissionsAndroid, the location permission through expo-location. Android answers only
 // granted, denied or "never ask again".
-import * as Location from 'expo-location';
 import { PermissionsAndroid } from 'react-native';
 
 import type { PermissionKind, PermissionService, PermissionStatus } from '../types';
+import { Location } from './nativeModules';
 
 async function requestPhone(): Promise<PermissionStatus> {
   const wanted = [

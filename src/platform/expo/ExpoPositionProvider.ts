@@ -1,8 +1,6 @@
 // One position fix through expo-location (the fused location provider on Android). The
 // provider's error codes are mapped to the failure kinds the user is shown; an error with any
 // other code keeps its own text.
-import * as Location from 'expo-location';
-
 import {
   PositionError,
   type Position,
@@ -10,6 +8,7 @@ import {
   type PositionProvider,
   type PositionSettings,
 } from '../types';
+import { Location } from './nativeModules';
 
 /** expo-location's Android codes (derived from its exception class names). */
 const KIND_BY_CODE: Record<string, PositionFailureKind> = {

@@ -1,9 +1,9 @@
 // Random bytes and SHA-256 through expo-crypto. Random bytes come from getRandomValues, which
 // always asks the platform's secure generator (getRandomBytes falls back to Math.random in
 // development builds without a synchronous native hook).
-import * as Crypto from 'expo-crypto';
 
 import type { SecureRandom } from '../types';
+import { Crypto } from './nativeModules';
 
 const CHUNK = 1024;
 

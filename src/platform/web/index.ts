@@ -6,6 +6,7 @@ import { BrowserDebugConsole } from './BrowserDebugConsole';
 import { LocalStorageBatteryOptimisation } from './LocalStorageBatteryOptimisation';
 import { BrowserRunLock, pageWebLocks } from './BrowserRunLock';
 import { DownloadShareSheet } from './DownloadShareSheet';
+import { FetchHttpTransport } from './FetchHttpTransport';
 import { GeolocationPositionProvider } from './GeolocationPositionProvider';
 import { LocalStorageCallLogReader } from './LocalStorageCallLogReader';
 import { LocalStorageFileSystem } from './LocalStorageFileSystem';
@@ -50,5 +51,6 @@ export function createWebPlatform(): WebPlatform {
     console: debugConsole,
     clock,
     locks: new BrowserRunLock(pageWebLocks, () => clock.now()),
+    http: new FetchHttpTransport(),
   };
 }

@@ -2,24 +2,24 @@
 // base URL and kept until `clear`. Every request carries the stored access token as a bearer
 // header; an answer of 401 or 403 makes it renew the tokens and send the request once more.
 //
-// The request hook sets the bearer header; the error hook turns failures into a
-// TransportFailure, logs them, and renews and repeats after a 401 or 403, one failure at a time
-// in the order they arrive. Tokens never reach the log or the console.
-import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-
+// The chain (http/httpClient.ts) waits for a renewal under way, sets the bearer header, and turns
+// failures into a TransportFailure; this service logs them, and renews and repeats after a 401 or
+// 403 (http/refreshAndRepeat.ts), one failure at a time in the order they arrive. Tokens never
+// reach the log or the console.
 import { onNewContext, platform } from '../../platform';
+import { USER_LOOKUP_PATH } from '../../wire/endpoints';
 import { MissingValueError } from '../../wire/errors';
 import { jsonText } from '../../wire/json';
 import { utf8Length } from '../../wire/text';
-import { HttpClient, toAnswer, type ApiAnswer, type ChainHooks } from './http/httpClient';
+import type { ApiAnswer } from './http/answerDecoding';
+import { HttpClient, type ClientHooks } from './http/httpClient';
+import { isRefusal, refreshAndRepeat } from './http/refreshAndRepeat';
+import { requestTimeLimit } from './http/timeLimit';
+import type { TransportFailure } from './http/transportFailure';
 import { LoggerService } from './loggerService';
 import { unawaitedUncaught } from './async/unawaited';
 import { SignInTokens } from './signIn/signInTokens';
 import { StorageService } from './storageService';
-import { requestTimeLimit, uploadTimeLimit } from './http/transport';
-import { requestOf, toTransportFailure, type TransportFailure } from './http/transportFailure';
-
-const USER_LOOKUP_PATH = '/api/method/frappe.auth.get_logged_user';
 
 /** What ApiService needs of the sign-in. */
 export interface TokenRenewal {
@@ -41,13 +41,12 @@ const sharedRenewal: TokenRenewal = {
   renewalSettled: () => SignInTokens.instance.renewalSettled(),
 };
 
-/** The call-log resource, whose uploads carry a whole call history and get a longer limit. */
-const CALL_LOG_UPLOAD_PATH = '/api/resource/User Call Log';
+/** How long a request may take, given the UTF-8 length of its body. */
+type TimeLimitRule = (bodyBytes: number) => number;
 
-/** How the error hook ends the request it handles. */
-export interface ErrorHandler {
-  resolve(answer: AxiosResponse): void;
-  reject(error: unknown): void;
+export interface PostOptions {
+  /** The time limit of the request (default: an ordinary request's, whatever the body). */
+  timeLimit?: TimeLimitRule;
 }
 
 let shared: ApiService | undefined;
@@ -56,7 +55,7 @@ onNewContext(() => {
   shared = undefined;
 });
 
-export class ApiService implements ChainHooks {
+export class ApiService implements ClientHooks {
   /** The shared instance of this context, created on first use and anew after `clear`. */
   static get instance(): ApiService {
     if (!shared) shared = new ApiService(sharedRenewal);
@@ -89,18 +88,17 @@ export class ApiService implements ChainHooks {
   /**
    * POSTs `body` as JSON text to `path` and answers the server's answer. A body marked as plain
    * data (a call-log upload, see `plainJsonData`) is written as it is, with no walk over it first.
+   * The caller passes the time limit's rule (an upload's grows with its body).
    */
-  async post(path: string, body: object): Promise<ApiAnswer> {
+  async post(path: string, body: object, options: PostOptions = {}): Promise<ApiAnswer> {
     this.startRenewal();
-    const headers = this.bearer();
     const text = jsonText(body);
     const out = platform().console;
     out.print(text);
     out.print(path);
     const client = this.httpClient;
-    const timeLimitMs =
-      path === CALL_LOG_UPLOAD_PATH ? uploadTimeLimit(utf8Length(text)) : requestTimeLimit();
-    const answer = toAnswer(await client.send('POST', path, text, headers, { timeLimitMs }));
+    const timeLimitMs = (options.timeLimit ?? requestTimeLimit)(utf8Length(text));
+    const answer = await client.send('POST', path, text, { timeLimitMs });
     // The printed form of a megabyte answer is the parsed answer written out again: made only
     // for a console that prints.
     if (out.prints !== false) out.print(answer.body.printable);
@@ -108,91 +106,49 @@ export class ApiService implements ChainHooks {
   }
 
   /** The user lookup. */
-  async get(): Promise<ApiAnswer> {
+  get(): Promise<ApiAnswer> {
     this.startRenewal();
-    const client = this.httpClient;
-    const headers = this.bearer();
-    return toAnswer(
-      await client.send('GET', USER_LOOKUP_PATH, undefined, headers, {
-        timeLimitMs: requestTimeLimit(),
-      }),
-    );
-  }
-
-  /** Sets the request's one "authorization" header from the token stored now. */
-  setHeader(request: InternalAxiosRequestConfig): string {
-    const value = bearerValue();
-    request.headers.delete('authorization');
-    request.headers.set('authorization', value);
-    return value;
+    return this.httpClient.send('GET', USER_LOOKUP_PATH, undefined, {
+      timeLimitMs: requestTimeLimit(),
+    });
   }
 
   /**
-   * The request hook. A renewal that is under way when the request gets here is waited for, so
-   * that the request carries the token it stores: the server revokes the old access token as
-   * soon as it has issued the new pair, and a request sent with it meanwhile would be refused.
-   * The wait is bounded: the renewal's exchange has its own time limit.
+   * Waited for by every request before it is sent, so that it carries the token a renewal under
+   * way stores (see http/renewalWait.ts).
    */
-  async requestHook(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    await this.renewal.renewalSettled();
-    this.setHeader(config);
-    return config;
+  renewalSettled(): Promise<void> {
+    return this.renewal.renewalSettled();
   }
 
-  /** The error hook: every failure of a request of `client`'s, one at a time. */
-  errorHook(error: unknown, client: HttpClient): Promise<AxiosResponse> {
-    const request = requestOf(error);
-    const failure = toTransportFailure(error, request);
-    // The repeat's own failure arrives while the hook is still busy with the failure that led to
-    // the repeat, which waits for it: it is handled here directly, and never repeated.
-    if (!request || request.repeat) return Promise.reject(this.passOn(failure));
-    return client.errorQueue.run(
-      () =>
-        new Promise<AxiosResponse>((resolve, reject) => {
-          const handler: ErrorHandler = { resolve, reject };
-          if (failure.socketFailure) LoggerService.instance.log('No internet connection');
-          const status = failure.response?.status;
-          if (status === 401 || status === 403) {
-            void this.refreshAndRedoRequest(failure, handler);
-            return;
-          }
-          handler.reject(this.passOn(failure, false));
-        }),
-    );
+  /** The bearer header's value from the token stored now. */
+  bearerValue(): string {
+    return bearerValue();
   }
 
-  /**
-   * Renews the tokens, then sends the failed request once more (same path, body and method; no
-   * headers copied) and ends the failed request with the repeat's outcome. When the renewal
-   * itself fails the request ends with its own failure; it is never sent a third time.
-   */
-  async refreshAndRedoRequest(failure: TransportFailure, handler: ErrorHandler): Promise<void> {
-    LoggerService.instance.log('Token expire, refreshing token');
-    try {
-      await this.renewal.refreshToken();
-    } catch {
-      handler.reject(this.passOn(failure, false));
-      return;
-    }
-    LoggerService.instance.log('Retrying request with new token');
-    try {
-      const request = failure.request;
-      if (!request) throw failure;
-      handler.resolve(
-        await this.httpClient.send(
-          request.method,
-          request.path,
-          request.body,
-          {},
-          {
-            repeat: true,
-            timeLimitMs: request.timeLimitMs,
-          },
-        ),
-      );
-    } catch (err) {
-      handler.reject(err);
-    }
+  /** The failure of a request that is not a repeat, one at a time (see HttpClient). */
+  onFailure(failure: TransportFailure, client: HttpClient): Promise<ApiAnswer> {
+    if (failure.socketFailure) LoggerService.instance.log('No internet connection');
+    if (!isRefusal(failure)) return Promise.reject(this.passOn(failure, false));
+    const request = failure.request;
+    return refreshAndRepeat(failure, {
+      renew: () => this.renewal.refreshToken(),
+      // Same path, body, method and time limit; the headers are made anew.
+      repeat: () => {
+        if (!request) throw failure;
+        return client.send(request.method, request.path, request.body, {
+          repeat: true,
+          timeLimitMs: request.timeLimitMs,
+        });
+      },
+      log: (message) => LoggerService.instance.log(message),
+      end: (f) => this.passOn(f, false),
+    });
+  }
+
+  /** The failure of a repeat: logged and passed on, never repeated. */
+  onRepeatFailure(failure: TransportFailure): TransportFailure {
+    return this.passOn(failure);
   }
 
   /** Logs a failure that goes to the caller as it is, and answers it. */
@@ -200,10 +156,6 @@ export class ApiService implements ChainHooks {
     if (logSocket && failure.socketFailure) LoggerService.instance.log('No internet connection');
     LoggerService.instance.log(`Error: ${failure.message || 'null'}`);
     return failure;
-  }
-
-  private bearer(): Record<string, string> {
-    return { Authorization: bearerValue() };
   }
 
   /**

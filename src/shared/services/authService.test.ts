@@ -2,7 +2,7 @@ import { withTestServer, type PhoneOptions } from '../../../test/support/server'
 import type { Fault } from '../../../tools/devserver';
 import { MissingValueError } from '../../wire/errors';
 import { AuthService } from './authService';
-import { TOKEN_PATH } from './signIn/oauth2Client';
+import { TOKEN_PATH } from '../../wire/endpoints';
 import { TransportFailure } from './http/transportFailure';
 
 jest.setTimeout(20_000);

@@ -12,6 +12,7 @@ import { formatLogMessage } from '../../wire/dates';
 import { errorText } from '../../wire/errors';
 import { parseDecimalInt } from '../../wire/ints';
 import type { ApiService } from './apiService';
+import { uploadTimeLimit } from './http/timeLimit';
 import { CallLedger, callIdentity } from './upload/callLedger';
 import { LoggerService } from './loggerService';
 import { currentSession, SessionEndedError, type SessionTicket } from './signIn/sessionGeneration';
@@ -308,7 +309,7 @@ export class CallLogService {
     );
     // Another context may have taken the lease meanwhile if this run outlasted it.
     await run.lease.confirm();
-    const answer = await this.api.post(CALL_LOG_PATH, body);
+    const answer = await this.api.post(CALL_LOG_PATH, body, { timeLimit: uploadTimeLimit });
     // A logout while the upload was under way emptied the store: a ledger or watermark written
     // now would hold back the calls of the next sign-in.
     if (!run.session.isCurrent) throw new SessionEndedError();

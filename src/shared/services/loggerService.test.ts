@@ -1,3 +1,5 @@
+/** @zone-dependent */
+
 import { FixedClock, localTime, newContext, withFiles } from '../../../test/support/context';
 import { logFileText, removePhoneDirs } from '../../../test/support/phone';
 import { readConsole } from '../../../sim';

@@ -1,149 +1,39 @@
-// The wiring of the app's HTTP clients on axios: how an instance is made (the one place that
-// decides how requests reach the network), the request and answer as the chain sees them, the
-// decoding of answers, and the chain of one ApiService's client.
+// The two HTTP clients of the app, put together from the steps of this folder.
 //
-// The chain: the content type step, then the app's request hook (the bearer header); the answer
-// step decodes the body, so that an answer that cannot be read reaches the error hook like any
-// other failure. No record of network events is kept in memory: nothing would read it, and it
-// would hold bearer headers.
-import {
-  create,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
-
-import { bodyBytes, utf8Decode } from '../../../wire/text';
+// The API client (one per ApiService, for its base URL): the renewal wait, the bearer header,
+// the default headers, the time limit over redirects followed by our rule and the status check,
+// then the decoding of the answer. Every failure becomes a TransportFailure; the failures of one
+// client are handled one at a time, in their order, by the failure handler its owner gives
+// (which renews and repeats after a refusal).
+//
+// The token exchange: one request with its time limit, no redirect followed and every status
+// an answer, since the caller reads the token endpoint's errors itself.
+import { utf8Encode } from '../../../wire/text';
 import { requestUrl, validateBaseUrl } from '../../../wire/url';
-import { AnswerBody } from './answerBody';
-import { appAdapter, requestTimeLimit } from './transport';
+import { bearer } from './bearer';
+import { decodeAnswer, type ApiAnswer } from './answerDecoding';
+import { followRedirects } from './redirects';
+import { renewalWait } from './renewalWait';
+import { chain, type ApiRequest, type Exchange, type RawAnswer } from './request';
+import { requestHeaders } from './requestHeaders';
+import { statusCheck } from './statusCheck';
+import { requestTimeLimit, timeLimit } from './timeLimit';
+import { toTransportFailure, type TransportFailure } from './transportFailure';
+import { platformTransport } from './transport';
 
-/** A request as the chain and a TransportFailure see it: no headers, so no token. */
-export interface ApiRequest {
-  method: 'GET' | 'POST';
-  path: string;
-  url: string;
-  /** The JSON text of the body, if there is one. */
-  body?: string;
-  /** The one repeat of a request that was answered 401 or 403. */
-  repeat: boolean;
-  /** How long the request may take; its repeat has the same limit. */
-  timeLimitMs: number;
-}
-
-/** An answer of the server: status code, headers (lower-case names) and the decoded body. */
-export class ApiAnswer {
-  constructor(
-    readonly status: number,
-    readonly headers: Record<string, string>,
-    readonly body: AnswerBody,
-  ) {}
-
-  /** The body: JSON when labelled as JSON (parsed when first read), else its text. */
-  get data(): unknown {
-    return this.body.value;
-  }
-}
-
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    apiRequest?: ApiRequest;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Transport. Every HTTP client of the app (the API client's, the token exchange's) is made by
-// `createHttp`; how its requests reach the network is `appAdapter`'s business (transport.ts).
-
-/**
- * An axios instance that hands bodies over as they are, text out and bytes in (the chain decides
- * what is JSON). `followRedirects` false: a redirect is the answer.
- */
-export function createHttp(options: {
-  acceptStatus: (status: number) => boolean;
-  followRedirects: boolean;
-}): AxiosInstance {
-  return create({
-    validateStatus: options.acceptStatus,
-    maxRedirects: 0,
-    responseType: 'arraybuffer',
-    transformRequest: [(data: unknown) => data],
-    transformResponse: [(data: unknown) => data],
-    adapter: appAdapter(options.followRedirects),
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Answers
-
-/** An answer labelled as JSON whose body does not parse. The body is not quoted. */
-export class AnswerFormatError extends Error {
-  constructor(readonly request: ApiRequest | undefined) {
-    super('The answer is labelled as JSON but its body is not valid JSON');
-    this.name = 'AnswerFormatError';
-  }
-}
-
-function isJsonType(contentType: string | undefined): boolean {
-  if (!contentType) return false;
-  const mime = contentType.split(';', 1)[0].trim().toLowerCase();
-  return (
-    mime === 'application/json' || mime === 'text/json' || /^[^/\s]+\/[^/\s]*\+json$/.test(mime)
-  );
-}
-
-/** The headers of an answer with lower-case names, several values of one name joined. */
-export function headerRecord(headers: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (typeof headers !== 'object' || headers === null) return out;
-  const source =
-    typeof (headers as { toJSON?: unknown }).toJSON === 'function'
-      ? (headers as { toJSON(): Record<string, unknown> }).toJSON()
-      : (headers as Record<string, unknown>);
-  for (const [name, value] of Object.entries(source)) {
-    if (value === undefined || value === null) continue;
-    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
-  }
-  return out;
-}
-
-/**
- * The body as UTF-8 text (malformed sequences replaced), read as JSON when the answer is
- * labelled as JSON (empty: null). Throws AnswerFormatError for a JSON label on a body that is
- * not JSON.
- */
-export function decodeBody(
-  headers: Record<string, string>,
-  raw: unknown,
-  request: ApiRequest | undefined,
-): AnswerBody {
-  const text = utf8Decode(bodyBytes(raw));
-  if (!isJsonType(headers['content-type'])) return AnswerBody.text(text);
-  try {
-    return AnswerBody.json(text);
-  } catch {
-    throw new AnswerFormatError(request);
-  }
-}
-
-/** The answer of a request whose body the answer step has decoded. */
-export function toAnswer(response: AxiosResponse): ApiAnswer {
-  return new ApiAnswer(
-    response.status,
-    headerRecord(response.headers),
-    response.data as AnswerBody,
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// The chain of an ApiService's client
-
-/** The app's hooks in the chain of an HttpClient. */
-export interface ChainHooks {
-  /** Runs for every request, the repeat of a refused one included, before it is sent. */
-  requestHook(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig>;
-  /** Runs for every failure of a request of `client`'s: answers the request's outcome. */
-  errorHook(error: unknown, client: HttpClient): Promise<AxiosResponse>;
+/** What the API client needs of its owner. */
+export interface ClientHooks {
+  /** Settles when no renewal is under way any more; never rejects. */
+  renewalSettled(): Promise<void>;
+  /** The value of the bearer header at the moment a request is sent. */
+  bearerValue(): string;
+  /**
+   * Handles the failure of a request that is not a repeat, one at a time: answers the request's
+   * outcome (a repeat's answer) or rejects with the failure the caller receives.
+   */
+  onFailure(failure: TransportFailure, client: HttpClient): Promise<ApiAnswer>;
+  /** Handles the failure of a repeat: rejects with the failure the caller receives. */
+  onRepeatFailure(failure: TransportFailure): TransportFailure;
 }
 
 /** Runs jobs one after the other, in the order they were handed in. */
@@ -157,66 +47,84 @@ class SerialQueue {
   }
 }
 
+/** The API client's exchange below the decoding: outermost first. */
+const checked: Exchange = chain(platformTransport, statusCheck, timeLimit, followRedirects);
+
 /** The HTTP client of one ApiService: the base URL it was built with and its chain. */
 export class HttpClient {
-  readonly axios: AxiosInstance;
-  /** The error hook handles the failures of this client one at a time, in their order. */
-  readonly errorQueue = new SerialQueue();
+  /** The failures of this client are handled one at a time, in their order. */
+  private readonly failureQueue = new SerialQueue();
+  private readonly exchange: Exchange<ApiAnswer>;
 
   constructor(
     readonly baseUrl: string,
-    hooks: ChainHooks,
+    private readonly hooks: ClientHooks,
   ) {
     validateBaseUrl(baseUrl);
-    this.axios = createHttp({
-      acceptStatus: (status) => status >= 200 && status <= 299,
-      followRedirects: true,
-    });
-    // Request steps run in the reverse order of their registration: the content type step
-    // first, then the request hook.
-    this.axios.interceptors.request.use((config) => hooks.requestHook(config));
-    this.axios.interceptors.request.use(contentTypeStep);
-    // Answer steps run in the order of registration: decoding first, so that an answer that
-    // cannot be read reaches the error hook like any other failure.
-    this.axios.interceptors.response.use((response) => {
-      response.data = decodeBody(
-        headerRecord(response.headers),
-        response.data,
-        response.config.apiRequest,
-      );
-      return response;
-    });
-    this.axios.interceptors.response.use(undefined, (error: unknown) =>
-      hooks.errorHook(error, this),
+    const decoded: Exchange<ApiAnswer> = async (request) =>
+      decodeAnswer(await checked(request), request.api);
+    this.exchange = chain(
+      decoded,
+      renewalWait(() => hooks.renewalSettled()),
+      bearer(() => hooks.bearerValue()),
+      requestHeaders,
     );
   }
 
-  /** Sends a request for `path`; the body, if any, is JSON text sent as UTF-8. */
-  send(
+  /**
+   * Sends a request for `path`; the body, if any, is JSON text sent as UTF-8. `repeat`: the one
+   * repeat of a refused request, whose failure is never handled as a refusal again.
+   */
+  async send(
     method: 'GET' | 'POST',
     path: string,
     body: string | undefined,
-    headers: Record<string, string> = {},
     options: { repeat?: boolean; timeLimitMs?: number } = {},
-  ): Promise<AxiosResponse> {
-    // The URL is built here, not by the HTTP client, so that it follows the app's joining rule.
+  ): Promise<ApiAnswer> {
+    // The URL is built here, so that it follows the app's joining rule.
     const url = requestUrl(this.baseUrl, path);
-    const repeat = options.repeat ?? false;
-    const timeLimitMs = options.timeLimitMs ?? requestTimeLimit();
-    return this.axios.request({
+    const api: ApiRequest = {
       method,
+      path,
       url,
-      data: body,
-      headers,
-      timeLimitMs,
-      apiRequest: { method, path, url, body, repeat, timeLimitMs },
-    });
+      body,
+      repeat: options.repeat ?? false,
+      timeLimitMs: options.timeLimitMs ?? requestTimeLimit(),
+    };
+    try {
+      return await this.exchange({
+        method,
+        url,
+        headers: {},
+        body: body === undefined ? undefined : utf8Encode(body),
+        timeLimitMs: api.timeLimitMs,
+        api,
+      });
+    } catch (error) {
+      const failure = toTransportFailure(error, api);
+      // The repeat's own failure arrives while the handler is still busy with the failure that
+      // led to the repeat, which waits for it: it is handled here directly, and never repeated.
+      if (api.repeat) throw this.hooks.onRepeatFailure(failure);
+      return this.failureQueue.run(() => this.hooks.onFailure(failure, this));
+    }
   }
 }
 
-function contentTypeStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-  if (config.data !== undefined && !config.headers.has('content-type')) {
-    config.headers.set('content-type', 'application/json');
-  }
-  return config;
+/**
+ * One POST of a form to `url` (the token endpoint): every status is an answer, and a redirect is
+ * the answer too (the form carries a credential, and a redirect could hand it on elsewhere).
+ * Rejects with the transport's or the time limit's own error.
+ */
+export function postForm(url: string, form: string, contentType: string): Promise<RawAnswer> {
+  return chain(
+    platformTransport,
+    requestHeaders,
+    timeLimit,
+  )({
+    method: 'POST',
+    url,
+    headers: { 'content-type': contentType },
+    body: utf8Encode(form),
+    timeLimitMs: requestTimeLimit(),
+  });
 }

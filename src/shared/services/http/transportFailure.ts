@@ -1,17 +1,12 @@
 // The failure of a request to the server: its kinds, their texts, and how whatever ended a
-// request (the HTTP client's error, the socket's, an answer that cannot be read) becomes one.
-import { isAxiosError } from 'axios';
-
+// request (the status check, the time limit, the transport's or the socket's error, an answer
+// that cannot be read) becomes one.
 import { errorText } from '../../../wire/errors';
+import { ApiAnswer, decodeBody } from './answerDecoding';
 import type { AnswerBody } from './answerBody';
-import {
-  AnswerFormatError,
-  ApiAnswer,
-  decodeBody,
-  headerRecord,
-  type ApiRequest,
-} from './httpClient';
-import { limitText, TIME_LIMIT_CODE, TimeLimitError } from './transport';
+import type { ApiRequest } from './request';
+import { StatusError } from './statusCheck';
+import { limitText, TimeLimitError } from './timeLimit';
 
 export type TransportFailureKind =
   'bad response' | 'connection error' | 'connection timeout' | 'unknown';
@@ -105,73 +100,47 @@ function codeOf(error: unknown): string | undefined {
   return Array.isArray(inner) ? codeOf(inner[0]) : undefined;
 }
 
-/**
- * The error under the HTTP client's: the socket's or the parser's own. The HTTP client's error is
- * never kept, since it holds the request with its headers.
- */
-function underlying(error: Error & { cause?: unknown }): Error {
-  if (error.cause instanceof Error && !isAxiosError(error.cause)) return error.cause;
-  const copy = new Error(error.message);
-  const code = codeOf(error);
-  if (code !== undefined) Object.assign(copy, { code });
-  return copy;
+/** The message of an error, also of one made in another realm (Node's own, under jest). */
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
 }
 
-/** The request that `error` ended, when it is known. */
-export function requestOf(error: unknown): ApiRequest | undefined {
-  if (isAxiosError(error)) return error.config?.apiRequest;
-  if (error instanceof AnswerFormatError) return error.request;
-  return undefined;
-}
-
-/** Turns whatever ended a request into the TransportFailure its caller receives. */
+/** Turns whatever ended `request` into the TransportFailure its caller receives. */
 export function toTransportFailure(
   error: unknown,
   request: ApiRequest | undefined,
 ): TransportFailure {
   if (error instanceof TransportFailure) return error;
-  if (!isAxiosError(error)) return new TransportFailure({ kind: 'unknown', request, cause: error });
-  // The status check's own failure carries the whole answer. A failure while the answer was
-  // being read carries the part that arrived, and is a socket failure like any other.
-  const answer = error.response;
-  const statusRejected =
-    answer !== undefined &&
-    (answer.status < 200 || answer.status > 299) &&
-    (error as { cause?: unknown }).cause === undefined &&
-    !AFTER_CONNECT_MESSAGES.has(error.message);
-  if (answer && statusRejected) {
-    const headers = headerRecord(answer.headers);
+  if (error instanceof StatusError) {
+    const { answer } = error;
     let body: AnswerBody;
     try {
-      body = decodeBody(headers, answer.data, request);
+      body = decodeBody(answer.headers, answer.body, request);
     } catch (decodeError) {
       // An answer that cannot be read is no answer: not even a 401 then leads to a renewal.
       return new TransportFailure({ kind: 'unknown', request, cause: decodeError });
     }
-    const status = answer.status;
     return new TransportFailure({
       kind: 'bad response',
-      message: badResponseMessage(status),
+      message: badResponseMessage(answer.status),
       request,
-      response: new ApiAnswer(status, headers, body),
+      response: new ApiAnswer(answer.status, answer.headers, body),
     });
   }
-  if (error.code === TIME_LIMIT_CODE) {
-    const limitMs =
-      error.cause instanceof TimeLimitError
-        ? error.cause.limitMs
-        : (error.config?.timeLimitMs ?? 0);
+  if (error instanceof TimeLimitError) {
     return new TransportFailure({
       kind: 'connection timeout',
-      message: `The request took longer than its time limit of ${limitText(limitMs)} and was aborted. The server did not answer in time, or the connection was lost on the way.`,
+      message: `The request took longer than its time limit of ${limitText(error.limitMs)} and was aborted. The server did not answer in time, or the connection was lost on the way.`,
       request,
     });
   }
-  const cause = underlying(error);
-  const code = codeOf(cause) ?? codeOf(error);
+  // The transport's own error (the socket's, or the phone's HTTP stack's), or whatever else
+  // ended the request (an answer that cannot be read).
+  const code = codeOf(error);
   if (code !== undefined && Object.prototype.hasOwnProperty.call(CONNECT_FAILURES, code)) {
     const description = CONNECT_FAILURES[code];
-    const detail = cause.message || error.message;
+    const detail = messageOf(error);
     const reason = description ? `${description} (${detail})` : detail;
     if (reason.includes('timed out')) {
       return new TransportFailure({
@@ -179,7 +148,7 @@ export function toTransportFailure(
         message:
           'The connection took longer than 0 ms and was aborted. To avoid this, raise the connect time limit or improve the response time of the server.',
         request,
-        cause,
+        cause: error,
         socketFailure: true,
       });
     }
@@ -187,12 +156,12 @@ export function toTransportFailure(
       kind: 'connection error',
       message: `The connection errored: ${reason} This indicates an error which most likely cannot be solved by the library.`,
       request,
-      cause,
+      cause: error,
       socketFailure: true,
     });
   }
   const socketFailure =
     (code !== undefined && AFTER_CONNECT_FAILURES.has(code)) ||
-    AFTER_CONNECT_MESSAGES.has(cause.message);
-  return new TransportFailure({ kind: 'unknown', request, cause, socketFailure });
+    AFTER_CONNECT_MESSAGES.has(messageOf(error));
+  return new TransportFailure({ kind: 'unknown', request, cause: error, socketFailure });
 }

@@ -3,11 +3,10 @@
 // browser, and the refresh token grant. Every exchange with the token endpoint is a form POST on
 // an HTTP client of its own; its answer is read by `readTokenAnswer`.
 import { BrowserSignInError, platform } from '../../../platform';
-import { bodyBytes, decodeCharset, utf8Decode, utf8Encode } from '../../../wire/text';
-import { createHttp } from '../http/httpClient';
+import { decodeCharset, utf8Decode, utf8Encode } from '../../../wire/text';
+import { AUTHORIZE_PATH, TOKEN_PATH } from '../../../wire/endpoints';
+import { postForm } from '../http/httpClient';
 
-export const AUTHORIZE_PATH = '/api/method/frappe.integrations.oauth2.authorize';
-export const TOKEN_PATH = '/api/method/frappe.integrations.oauth2.get_token';
 const REDIRECT_URI = 'tavrik.mobile.app://auth';
 const CALLBACK_SCHEME = 'tavrik.mobile.app';
 
@@ -25,20 +24,23 @@ export class TokenAnswerFormatError extends Error {
 }
 
 /**
- * The token endpoint could not be reached or the connection failed. It keeps the HTTP client's
- * message, code and underlying error, but not the request, whose form carries a credential.
+ * The token endpoint could not be reached or the connection failed. It keeps the message and code
+ * of the transport's error (or the time limit's) and that error as its cause, but not the
+ * request, whose form carries a credential.
  */
 export class TokenExchangeError extends Error {
   readonly code?: string;
   constructor(err: unknown) {
-    const source = err instanceof Error ? err : new Error(String(err));
+    // Node's socket errors come from another realm under jest: an error is what has a message.
+    const source =
+      typeof (err as { message?: unknown } | null)?.message === 'string'
+        ? (err as Error)
+        : new Error(String(err));
     super(source.message);
     this.name = 'TokenExchangeError';
     const code = (source as { code?: unknown }).code;
     if (typeof code === 'string') this.code = code;
-    const cause = (source as { cause?: unknown }).cause;
-    if (cause !== undefined)
-      Object.defineProperty(this, 'cause', { value: cause, enumerable: false });
+    Object.defineProperty(this, 'cause', { value: source, enumerable: false });
   }
 }
 
@@ -333,21 +335,13 @@ export class OAuth2Client {
    * form carries a credential, and a redirect could hand it on to another address.
    */
   private async exchange(fields: [string, string][]): Promise<TokenAnswer> {
-    const http = createHttp({ acceptStatus: () => true, followRedirects: false });
     let answer;
     try {
-      answer = await http.post(this.tokenUrl, formBody(fields), {
-        headers: { 'content-type': FORM_CONTENT_TYPE },
-      });
+      answer = await postForm(this.tokenUrl, formBody(fields), FORM_CONTENT_TYPE);
     } catch (err) {
       throw new TokenExchangeError(err);
     }
-    const contentType = answer.headers['content-type'];
-    return readTokenAnswer(
-      answer.status,
-      typeof contentType === 'string' ? contentType : undefined,
-      bodyBytes(answer.data),
-    );
+    return readTokenAnswer(answer.status, answer.headers['content-type'], answer.body);
   }
 }
 
