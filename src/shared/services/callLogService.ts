@@ -310,6 +310,9 @@ export class CallLogService {
     // now would hold back the calls of the next sign-in.
     if (!run.session.isCurrent) throw new SessionEndedError();
     checkUploadConfirmed(answer, [this.storage.getToken(), this.storage.getRefreshToken()]);
+    // A logout in another context takes the lock once a hold has run out: then this run stores
+    // nothing (the calls go again with the next sign-in's run).
+    await run.lock.confirm();
 
     const present = now();
     const current = this.storage.getLastUploadTime();
