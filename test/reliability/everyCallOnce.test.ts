@@ -406,7 +406,7 @@ describe('a logout', () => {
       ),
     ),
   )(
-    'in this runtime %s %s (%s write of %s): nothing survives, the next sign-in sends every call',
+    'in this runtime, against %s (the write of %s number %d), a logout just %s it: nothing survives, the next sign-in sends every call',
     async (what, key, nth, order) => {
       const calls = Array.from({ length: 300 }, (_, i) =>
         call(1 + (i % 3), T0 - i * M, 20, 700 + i),
@@ -414,6 +414,7 @@ describe('a logout', () => {
       showHistory(calls, T0 + M);
       let seen = 0;
       let loggedOut: Promise<void> | undefined;
+      let fired = false;
       const hook = (phone: NodePlatform): Platform => {
         const open = async (): Promise<KeyValueStore> => {
           const store = await phone.preferences.open();
@@ -424,6 +425,7 @@ describe('a logout', () => {
                   const write = () =>
                     (target[prop] as (k: string, v: never) => Promise<void>).call(target, k, v);
                   if (k !== key || ++seen !== nth) return write();
+                  fired = true;
                   if (order === 'before') {
                     loggedOut = logOut();
                     return write();
@@ -441,7 +443,7 @@ describe('a logout', () => {
         return { ...phone, preferences: { open } };
       };
       await dueRun(hook);
-      expect(loggedOut).toBeDefined();
+      expect(fired).toBe(true);
       await loggedOut;
       await StorageService.instance.whenWritesSettled();
       const left = await createNodePlatform({ dir: ctx.dir }).preferences.open();

@@ -10,7 +10,12 @@
 import { platform } from '../../platform';
 import type { CallLogEntry } from '../../platform/types';
 import type { CallLogJson, CallLogModel } from '../../model/callLogModel';
-import { CallKind, callKindFromCode, recordFromEntry, uploadBodyOfRows } from '../../model/callLogModel';
+import {
+  CallKind,
+  callKindFromCode,
+  recordFromEntry,
+  uploadBodyOfRows,
+} from '../../model/callLogModel';
 import { formatLogMessage } from '../../wire/dates';
 import { errorText } from '../../wire/errors';
 import type { ApiService } from './apiService';
@@ -152,7 +157,11 @@ export class CallLogService {
     return outcome;
   }
 
-  private async run(lock: SyncLock, session: SessionTicket, forceFirst: boolean): Promise<SyncOutcome> {
+  private async run(
+    lock: SyncLock,
+    session: SessionTicket,
+    forceFirst: boolean,
+  ): Promise<SyncOutcome> {
     const logger = LoggerService.instance;
     const watermark = this.storage.getLastUploadTime();
     const first = forceFirst || watermark === undefined;
@@ -242,7 +251,12 @@ export class CallLogService {
         noteSent(entry, start);
         continue;
       }
-      calls.push({ record, start: record.callStartTime, json, sent: { start, kind: entry.callType, hash } });
+      calls.push({
+        record,
+        start: record.callStartTime,
+        json,
+        sent: { start, kind: entry.callType, hash },
+      });
     }
     // Kept in the ledger's order: the stored text then changes only where calls came or went.
     run.sent = ledger.calls.filter((c) => found.has(c));
@@ -254,7 +268,10 @@ export class CallLogService {
    * The earlier form (the identity texts of a window behind the watermark) is hashed, given the
    * window's lower edge as its horizon and stored in the current form at once.
    */
-  private async storedLedger(session: SessionTicket, watermark: number | undefined): Promise<CallLedger> {
+  private async storedLedger(
+    session: SessionTicket,
+    watermark: number | undefined,
+  ): Promise<CallLedger> {
     const report = (problem: string) => platform().console.print(`Call sync: ${problem}`);
     let text: string | undefined;
     try {
