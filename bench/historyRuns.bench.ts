@@ -37,9 +37,6 @@ const TARGET = 1.3;
  * (before every run came to read the whole history), on this kind of machine.
  */
 const BEFORE = { first: 1.28, runs: 38.85 };
-  first: Number(process.env.BEFORE_FIRST ?? NaN),
-  runs: Number(process.env.BEFORE_RUNS ?? NaN),
-};
 
 async function timed(work: () => Promise<void>): Promise<number> {
   collectGarbage();

@@ -14,7 +14,7 @@ import { logOut, prepareLogout, signIn } from '../../src/shared/services/session
 import { StorageService } from '../../src/shared/services/storageService';
 import { FixedClock, localTime } from '../support/context';
 import { removePhoneDirs } from '../support/phone';
-import { logMessages, signedInPhone, storeSignIn, type SignedInPhone } from '../support/signedIn';
+import { logMessages, signedInPhone, type SignedInPhone } from '../support/signedIn';
 import { writeFigures, type FigureRow } from './support/figures';
 import { childRun, entryKey, storedCounts, waitUntil } from './support/harness';
 
