@@ -34,7 +34,7 @@ const MISSED = 'Missed';
 const STORAGE_FULL = "The phone's storage is full: nothing was uploaded";
 
 /** The store would not take the ledger write a run makes before its upload. */
-export class StorageFullError extends Error {
+class StorageFullError extends Error {
   constructor() {
     super(STORAGE_FULL);
     this.name = 'StorageFullError';
