@@ -19,7 +19,13 @@ import {
 import { formatLogMessage } from '../../wire/dates';
 import { errorText } from '../../wire/errors';
 import type { ApiService } from './apiService';
-import { CallLedger, identityText, shortHash, type LedgerCall } from './upload/callLedger';
+import {
+  CallLedger,
+  identityText,
+  MAX_CALLS,
+  shortHash,
+  type LedgerCall,
+} from './upload/callLedger';
 import { LoggerService } from './loggerService';
 import { currentSession, SessionEndedError, type SessionTicket } from './signIn/sessionGeneration';
 import type { StorageService } from './storageService';
@@ -66,8 +72,13 @@ interface SyncCall {
    * first upload, and the phone's engine calls the record's getter each time.
    */
   start: string;
-  /** The entry as the ledger will hold it once the server has it. */
-  sent: LedgerCall;
+  /** The history entry it was made from. */
+  entry: CallLogEntry;
+  /**
+   * The entry as the ledger will hold it once the server has it; its hash is made only for the
+   * calls the bounded ledger keeps (a first upload of a long history drops most of them).
+   */
+  sent: { start: number; kind: number; hash: string };
   /** The record's wire form, made once. */
   json: CallLogJson;
 }
@@ -244,8 +255,10 @@ export class CallLogService {
         );
         continue;
       }
-      const hash = await shortHash(identityText(entry, record));
-      const match = ledger.at(start)?.find((c) => c.hash === hash);
+      // Hashed here only when a sent call starts at the same time; else when it is stored.
+      const same = ledger.at(start);
+      const hash = same === undefined ? '' : await shortHash(identityText(entry, record));
+      const match = same?.find((c) => c.hash === hash);
       if (match !== undefined) {
         found.add(match);
         noteSent(entry, start);
@@ -255,6 +268,7 @@ export class CallLogService {
         record,
         start: record.callStartTime,
         json,
+        entry,
         sent: { start, kind: entry.callType, hash },
       });
     }
@@ -306,7 +320,7 @@ export class CallLogService {
     const logger = LoggerService.instance;
     logger.log('Trying now to Post the call details to Frappe endPoint');
     calls.sort(byStartText);
-    const batch = calls.map((c) => c.sent);
+    const batch = await this.kept(run, calls);
     try {
       await this.stored(run, () =>
         this.storage.setCallLedger(run.ledger.next(run.sent).toText(batch)),
@@ -350,6 +364,26 @@ export class CallLogService {
     if (next !== undefined) {
       logger.log('The Next Call Fetch time shall start from ' + formatLogMessage(next) + ' ');
     }
+  }
+
+  /**
+   * The calls of the batch that the bounded ledger will keep, each with its hash made: beyond
+   * the bound only the newest are kept, and the others need none.
+   */
+  private async kept(run: Run, calls: SyncCall[]): Promise<LedgerCall[]> {
+    let cut = -Infinity;
+    if (run.sent.length + calls.length > MAX_CALLS) {
+      const starts = [...run.sent.map((c) => c.start), ...calls.map((c) => c.sent.start)];
+      starts.sort((a, b) => b - a);
+      cut = starts[MAX_CALLS];
+    }
+    const kept: LedgerCall[] = [];
+    for (const c of calls) {
+      if (c.sent.start <= cut) continue;
+      if (c.sent.hash === '') c.sent.hash = await shortHash(identityText(c.entry, c.record));
+      kept.push(c.sent);
+    }
+    return kept;
   }
 
   /** The watermark also past the calls the history and the ledger hold; never behind `watermark`. */
