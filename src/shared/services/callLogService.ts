@@ -117,6 +117,8 @@ interface Run {
   sent: LedgerCall[];
   /** Start of the newest sent call that was not missed and does not lie ahead of the present. */
   newestSent: number | undefined;
+  /** The horizon the run's ledger writes carry (the stored one, or moved by the bound). */
+  horizon: number | undefined;
 }
 
 export class CallLogService {
@@ -180,7 +182,14 @@ export class CallLogService {
     else logger.log('Getting all call logs from last runtime :- ' + formatLogMessage(watermark));
     const entries = (await platform().callLog.readAll()) ?? [];
     const ledger = await this.storedLedger(session, watermark);
-    const run: Run = { lock, session, ledger, sent: [], newestSent: undefined };
+    const run: Run = {
+      lock,
+      session,
+      ledger,
+      sent: [],
+      newestSent: undefined,
+      horizon: ledger.horizon,
+    };
     const calls = await this.unsent(run, entries);
     const n = calls.length;
     if (n > 0) {
@@ -323,7 +332,7 @@ export class CallLogService {
     const batch = await this.kept(run, calls);
     try {
       await this.stored(run, () =>
-        this.storage.setCallLedger(run.ledger.next(run.sent).toText(batch)),
+        this.storage.setCallLedger(run.ledger.next(run.sent, run.horizon).toText(batch)),
       );
     } catch (e) {
       if (e instanceof SessionEndedError) throw e;
@@ -353,9 +362,10 @@ export class CallLogService {
     }));
     const watermark = this.caughtUp(run, nextWatermark(current, posted, present));
     const sent = [...run.sent, ...batch];
-    const ledger = run.ledger.next(sent);
+    const ledger = run.ledger.next(sent, run.horizon);
     await this.stored(run, () => this.storage.setCallLedger(ledger.toText()));
     run.sent = [...ledger.calls];
+    run.horizon = ledger.horizon;
     if (watermark !== undefined && watermark !== current) {
       await this.stored(run, () => this.storage.setLastUploadTime(watermark));
     }
@@ -376,6 +386,9 @@ export class CallLogService {
       const starts = [...run.sent.map((c) => c.start), ...calls.map((c) => c.sent.start)];
       starts.sort((a, b) => b - a);
       cut = starts[MAX_CALLS];
+      // Every call at or before the cut counts as sent from now on: the ledger's horizon.
+      run.horizon = Math.max(cut, run.horizon ?? -Infinity);
+      run.sent = run.sent.filter((c) => c.start > cut);
     }
     const kept: LedgerCall[] = [];
     for (const c of calls) {
