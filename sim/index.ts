@@ -19,7 +19,7 @@ import {
   type SchedulerState,
 } from './NodeBackgroundScheduler';
 import { NodeCallLogReader } from './NodeCallLogReader';
-import { NodeClock } from './NodeClock';
+import { clockPath, NodeClock } from './NodeClock';
 import { NodeDebugConsole } from './NodeDebugConsole';
 import { NodeFileSystem } from './NodeFileSystem';
 import { NodeHttpTransport } from './NodeHttpTransport';
@@ -84,7 +84,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const console =
     options.console ??
     new NodeDebugConsole(dir, { onConsole: options.onConsole, echo: options.echoConsole });
-  const clock = new NodeClock(options.clock);
+  const clock = new NodeClock(options.clock, dir);
   return {
     name: 'node',
     dir,
@@ -122,6 +122,14 @@ export function writeCallLog(dir: string, entries: CallLogEntry[]): void {
 export function appendCalls(dir: string, entries: CallLogEntry[]): void {
   const current = readJsonFileSync(join(dir, 'call_log.json'));
   writeCallLog(dir, [...(Array.isArray(current) ? (current as CallLogEntry[]) : []), ...entries]);
+}
+
+/**
+ * Sets the phone's clock `offsetMs` off the host's (0 puts it right); contexts started from now
+ * on, in any process, read it. A clock given to createNodePlatform takes precedence.
+ */
+export function setClockOffset(dir: string, offsetMs: number): void {
+  writeJson(clockPath(dir), { offsetMs });
 }
 
 /** Sets the next fix, or a failure; `undefined` removes the file (location service switched off). */

@@ -6,7 +6,7 @@
 import { recordFromEntry, uploadBody, type CallLogModel } from '../../src/model/callLogModel';
 import type { CallLogEntry } from '../../src/platform/types';
 import { AnswerBody } from '../../src/shared/services/http/answerBody';
-import { CallLedger, callIdentity } from '../../src/shared/services/upload/callLedger';
+import { CallLedger, type LedgerCall } from '../../src/shared/services/upload/callLedger';
 import { jsonText } from '../../src/wire/json';
 
 declare const print: (line: string) => void;
@@ -101,7 +101,13 @@ const body = uploadBody('field.user@example.com', records);
 // The same body as plain, unfrozen objects: what JSON.stringify is given in the baseline.
 const plainBody = JSON.parse(JSON.stringify(body)) as object;
 const answer = uploadAnswer(body.table_curu);
-const identities = entries.map((e, i) => callIdentity(e, records[i]));
+// The ledger's rows: start, kind and a 12-character hash (a fixed text is enough to time the store).
+const ledgerCalls: LedgerCall[] = entries.map((e, i) => ({
+  start: Number(records[i].callStartTime),
+  kind: e.callType,
+  hash: `h${String(i).padStart(11, '0')}`,
+}));
+const identities = ledgerCalls.map((c) => [c.start, c.kind, c.hash]);
 
 figure(
   `upload body text of ${CALLS} calls: records, body, JSON text, against JSON.stringify of the body`,
@@ -121,7 +127,7 @@ figure(
   () => JSON.parse(answer),
 );
 figure(
-  `ledger of ${CALLS} sent calls: add, prune and store, against JSON.stringify of the identities`,
-  () => CallLedger.empty.with(identities, NEWEST_MS - 365 * 86_400_000).toText(),
+  `ledger of ${CALLS} sent calls: bound and store, against JSON.stringify of its rows`,
+  () => CallLedger.empty.next(ledgerCalls).toText(),
   () => JSON.stringify(identities),
 );

@@ -682,7 +682,6 @@ function generateRawEntry(random: () => number, at: number): unknown {
 }
 
 const MAX_VALID_MS = 8.64e15;
-const DAY_MS = 24 * 3600_000;
 
 /** The start time of an entry as the record carries it: whole milliseconds, or "null". */
 function startText(timestamp: unknown): string {
@@ -725,16 +724,8 @@ function expectCalls(
     return { kind: 'failure', text: /^TypeError: /, posted: false };
   }
   const present = Date.now();
-  let entries = raw as CallLogEntry[];
-  if (watermark !== undefined) {
-    // A run from the watermark reads back a day, and a day behind the phone's present.
-    entries = entries.filter(
-      (e) =>
-        typeof e.timestamp === 'number' &&
-        (e.timestamp >= watermark - DAY_MS ||
-          (e.timestamp >= present - DAY_MS && e.timestamp <= present)),
-    );
-  }
+  // Every run reads the whole history, with or without a watermark.
+  const entries = raw as CallLogEntry[];
   // An entry whose start cannot be written as a date the server takes (no start, beyond the
   // exact integers or the dates a clock holds, a year outside four digits) is left out.
   const records = entries

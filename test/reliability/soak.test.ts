@@ -4,7 +4,10 @@
 // newest answered call lie after the watermark, and the ledger of sent calls keeps them from being
 // sent again. The log rotates whenever it is full and keeps at most five backups. The open
 // file descriptors and the memory of this process, which starts every run, must stay flat: the
-// figures are reported, and only a growth no healthy run could cause fails the test.
+// figures are reported, and only a growth no healthy run could cause fails the test. The phones'
+// clocks move between runs, forward (a year, hours) and back (days, more than a year), as a
+// clock set by hand or a wrong network time moves them.
+import { setClockOffset } from '../../sim';
 import { removePhoneDirs } from '../support/phone';
 import { startTestServer, type TestServer } from '../support/server';
 import { signedInPhone } from '../support/signedIn';
@@ -30,6 +33,10 @@ const RUNS_PER_PHONE = 100;
 const FILL_EVERY = 10;
 const SAMPLE_EVERY = 20;
 const MB = 1024 * 1024;
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+/** The phone's clock offset for the runs, in turn (the runs that rotate the log keep it right). */
+const CLOCK_OFFSETS = [0, 365 * DAY, 0, -2 * DAY, -7 * DAY, 3 * HOUR, 0, -400 * DAY, 0];
 
 jest.setTimeout(900_000);
 
@@ -86,6 +93,8 @@ test(`${PHONES} phones × ${RUNS_PER_PHONE} background runs in a row: every call
         book.add(between(random, 1, 3));
         const full = i % FILL_EVERY === FILL_EVERY - 1;
         if (full) fillLog(ctx.dir, MAX_FILE_SIZE);
+        // Backups are named by the clock: the runs that rotate keep it right.
+        setClockOffset(ctx.dir, full ? 0 : CLOCK_OFFSETS[i % CLOCK_OFFSETS.length]);
         const runStarted = Date.now();
         const outcome = await ctx.phone.scheduler.runDueTask({ timeoutMs: 45_000 });
         durations.push(Date.now() - runStarted);
@@ -144,7 +153,7 @@ test(`${PHONES} phones × ${RUNS_PER_PHONE} background runs in a row: every call
     callsLost: lost,
     duplicates,
     note:
-      `no run was killed, so no call may be sent twice (missed calls newer than the newest ` +
+      `clock moved between runs by ${CLOCK_OFFSETS.map((o) => `${o / HOUR} h`).join(', ')} in turn; no run was killed, so no call may be sent twice (missed calls newer than the newest ` +
       `answered call are kept out by the ledger of sent calls); rotations per phone ${rotations.join(', ')}; open fds ${base.fds} → ` +
       `${last.fds} (max ${max('fds')}); heap after gc ${mb(base.heapUsed)} → ` +
       `${mb(last.heapUsed)} MB (max ${mb(max('heapUsed'))}); rss ${mb(base.rss)} → ` +

@@ -79,7 +79,7 @@ export function AccountScreen() {
 
   const logout = async () => {
     // Nothing of the logout is waited for: the login screen follows at once.
-    logOut();
+    unawaited(() => logOut());
     navigation.replace('/login');
   };
 

@@ -207,7 +207,7 @@ describe('a first run', () => {
 });
 
 describe('a run from the watermark', () => {
-  test('asks the reader from a day before the watermark and uploads only the calls not sent', async () => {
+  test('reads the whole history and uploads every call not sent, whatever its date', async () => {
     writeCallLog(ctx.dir, [call(INCOMING, T)]);
     await sync();
     const watermark = localTime(2024, 5, 1, 9, 30, 1);
@@ -216,16 +216,17 @@ describe('a run from the watermark', () => {
       call(OUTGOING, T + 10 * MIN),
       call(INCOMING, watermark),
       call(INCOMING, T), // uploaded before: in the ledger of sent calls
-      call(INCOMING, watermark - DAY - 1000), // before the look-back window
+      call(INCOMING, watermark - DAY - 1000), // long before the watermark, never sent
     ]);
     await ctx.restart();
     recording.bounds.length = 0;
     recording.readAll = 0;
     await sync();
 
-    expect(recording.bounds).toEqual([String(watermark - DAY)]);
-    expect(recording.readAll).toBe(0);
+    expect(recording.bounds).toEqual([]);
+    expect(recording.readAll).toBe(1);
     expect(uploads()[1].table_curu.map((r) => r.call_start_time)).toEqual([
+      '2024-04-30 09:30:00',
       '2024-05-01 09:30:01',
       '2024-05-01 09:40:00',
     ]);
@@ -238,9 +239,9 @@ describe('a run from the watermark', () => {
     expect((await runMessages()).slice(-5)).toEqual([
       'Getting all call logs from last runtime :- 2024 05 01 09:30:01',
       'Trying now to Post the call details to Frappe endPoint',
-      'Posted Successfully 2 calls to Frappe endPoint',
+      'Posted Successfully 3 calls to Frappe endPoint',
       'The Next Call Fetch time shall start from 2024 05 01 09:40:01 ',
-      'Call Logs Saved Count: 2',
+      'Call Logs Saved Count: 3',
     ]);
   });
 
@@ -268,7 +269,7 @@ describe('the watermark', () => {
     expect(storage().getLastUploadTime()).toBe(T + 1000);
 
     await sync();
-    expect(recording.bounds).toEqual([String(T + 1000 - DAY)]);
+    expect(recording.bounds).toEqual([]);
     expect(uploads()).toHaveLength(1);
     expect(runStatus().runLog).toBe('No call logs found after last runtime');
   });

@@ -1,64 +1,53 @@
-// One sync run of the phone's call history: the whole history on a user's first run, then the
-// calls from the upload watermark on, read back over a look-back window. A ledger of the calls
-// recent uploads carried keeps every call to one upload: the watermark alone cannot, since the
-// phone writes a call to its history only when it ends, dated by its start. All new records of a
-// run travel in one POST; the ledger and the watermark move only after the server confirmed that
-// it stored it, so a failed run is simply repeated by the next one. One run at a time per phone.
+// One sync run of the phone's call history. Every run reads the whole history the phone keeps
+// (Android bounds it) and sends every entry that the ledger of sent calls does not hold, whatever
+// its date: a call reaches the history only when it ends, dated by its start, and the phone's
+// clock may be wrong for a while, so no point in time can say what was sent. The watermark keeps
+// its value, texts and log lines, but no longer decides what is read. All new records of a run
+// travel in one POST; before it the run stores their identities as pending (and posts nothing
+// when it cannot), and only once the server confirmed it are they stored as sent and the
+// watermark moved, so a failed run is simply repeated by the next one. One run at a time per
+// phone; after a logout a run stores nothing.
 import { platform } from '../../platform';
 import type { CallLogEntry } from '../../platform/types';
 import type { CallLogJson, CallLogModel } from '../../model/callLogModel';
-import { recordFromEntry, uploadBodyOfRows } from '../../model/callLogModel';
+import {
+  CallKind,
+  callKindFromCode,
+  recordFromEntry,
+  uploadBodyOfRows,
+} from '../../model/callLogModel';
 import { formatLogMessage } from '../../wire/dates';
 import { errorText } from '../../wire/errors';
-import { parseDecimalInt } from '../../wire/ints';
 import type { ApiService } from './apiService';
 import { uploadTimeLimit } from './http/timeLimit';
-import { CallLedger, callIdentity } from './upload/callLedger';
+import {
+  CallLedger,
+  identityText,
+  MAX_CALLS,
+  shortHash,
+  type LedgerCall,
+} from './upload/callLedger';
 import { LoggerService } from './loggerService';
 import { currentSession, SessionEndedError, type SessionTicket } from './signIn/sessionGeneration';
 import type { StorageService } from './storageService';
-import { singleFlight, SyncLease } from './upload/syncLock';
-import { ledgerCutoff, nextWatermark, readWindow, type PostedCall } from './upload/syncWindow';
+import { withSyncLock, type SyncLock } from './upload/syncLock';
+import { LOOK_BACK_MS, nextWatermark } from './upload/syncWindow';
 import { checkUploadConfirmed } from './upload/uploadConfirmation';
 
 export const CALL_LOG_PATH = '/api/resource/User Call Log';
 
 const NO_CALLS = 'No call logs found after last runtime';
 const MISSED = 'Missed';
+const STORAGE_FULL = "The phone's storage is full: nothing was uploaded";
 
-/**
- * The writes a run starts without waiting for them. The run goes on at once; before it answers
- * it waits for them all, and the first that failed becomes the run's failure, so that no run
- * reports success for a run status that was not stored.
- */
-class RunWrites {
-  private readonly pending: Promise<void>[] = [];
-  private failure: { error: unknown } | undefined;
-
-  constructor(private readonly session: SessionTicket) {}
-
-  start(write: () => Promise<unknown>): void {
-    // After a logout the store is empty and must stay so: the run's status belongs to no one.
-    if (!this.session.isCurrent) return;
-    let promise: Promise<unknown>;
-    try {
-      promise = write();
-    } catch (e) {
-      promise = Promise.reject(e);
-    }
-    this.pending.push(
-      promise.then(
-        () => undefined,
-        (error: unknown) => {
-          this.failure ??= { error };
-        },
-      ),
-    );
+/** The store would not take the ledger write a run makes before its upload. */
+class StorageFullError extends Error {
+  constructor() {
+    super(STORAGE_FULL);
+    this.name = 'StorageFullError';
   }
-
-  async settled(): Promise<void> {
-    await Promise.all(this.pending);
-    if (this.failure !== undefined) throw this.failure.error;
+  override toString(): string {
+    return this.message;
   }
 }
 
@@ -76,29 +65,6 @@ function byStartText(a: SyncCall, b: SyncCall): number {
   return 0;
 }
 
-/** The record's start time in milliseconds, or undefined when it is not a whole number. */
-function startMsOf(record: CallLogModel): number | undefined {
-  try {
-    return parseDecimalInt(record.callStartTime);
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The watermark also past the calls the ledger holds (those a run sent but whose watermark it
- * did not get to write), newest start last; never behind `watermark`.
- */
-function caughtUp(
-  watermark: number | undefined,
-  sentBefore: PostedCall[],
-  present: number,
-): number | undefined {
-  if (sentBefore.length === 0) return watermark;
-  const ordered = [...sentBefore].sort((a, b) => a.startMs - b.startMs);
-  return nextWatermark(watermark, ordered, present);
-}
-
 /** One history entry on its way to the server. */
 interface SyncCall {
   record: CallLogModel;
@@ -107,7 +73,13 @@ interface SyncCall {
    * first upload, and the phone's engine calls the record's getter each time.
    */
   start: string;
-  identity: string;
+  /** The history entry it was made from. */
+  entry: CallLogEntry;
+  /**
+   * The entry as the ledger will hold it once the server has it; its hash is made only for the
+   * calls the bounded ledger keeps (a first upload of a long history drops most of them).
+   */
+  sent: { start: number; kind: number; hash: string };
   /** The record's wire form, made once. */
   json: CallLogJson;
 }
@@ -132,6 +104,24 @@ export interface SyncOutcome {
   sent: number;
 }
 
+/** What one run holds while it runs. */
+interface Run {
+  lock: SyncLock;
+  /** The sign-in the run started in; after a logout the run stores nothing. */
+  session: SessionTicket;
+  /** The ledger as read when the run started (its horizon is the one the run keeps). */
+  ledger: CallLedger;
+  /**
+   * The sent calls the history still holds: those of the stored ledger that this run found in
+   * the history, then every call this run's uploads stored. The ledger the run writes.
+   */
+  sent: LedgerCall[];
+  /** Start of the newest sent call that was not missed and does not lie ahead of the present. */
+  newestSent: number | undefined;
+  /** The horizon the run's ledger writes carry (the stored one, or moved by the bound). */
+  horizon: number | undefined;
+}
+
 export class CallLogService {
   /** The sign-in the service was made in; after a logout its runs store nothing. */
   private readonly session = currentSession();
@@ -141,128 +131,132 @@ export class CallLogService {
     private readonly storage: StorageService,
   ) {}
 
-  /** One periodic run: the calls from the watermark on, or the whole history when there is none. */
+  /**
+   * One periodic run, holding the phone's sync lock: every call of the history not sent yet; the
+   * texts of a first run when there is no watermark.
+   */
   saveCallLogs(): Promise<SyncOutcome> {
-    return this.leased(async (run) => {
-      const watermark = this.storage.getLastUploadTime();
-      if (watermark === undefined) return this.firstRun(run);
-      return this.runFromWatermark(run, watermark);
-    });
+    return withSyncLock((lock) => this.runHolding(lock));
   }
 
-  /** The first run of a user: the whole history. */
+  /** The first run of a user: every call of the history not sent yet, with a first run's texts. */
   getAllCallLogs(): Promise<SyncOutcome> {
-    return this.leased((run) => this.firstRun(run));
+    return withSyncLock((lock) => this.runHolding(lock, true));
   }
 
   /**
-   * Runs `body` holding the phone's upload lease, then waits for every write the run started;
-   * a write that failed fails the run.
+   * One run while the caller holds the sync lock (the background entry holds it for the whole
+   * run). Waits for every write the run started; a write that failed fails the run.
    */
-  private leased(body: (run: Run) => Promise<SyncOutcome>): Promise<SyncOutcome> {
-    return singleFlight(async () => {
-      const session = this.session;
-      if (!session.isCurrent) throw new SessionEndedError();
-      const lease = await SyncLease.acquire();
-      let run: Run;
-      try {
-        await this.storage.reloadSyncState();
-        run = { lease, writes: new RunWrites(session), ledger: this.ledger(), session };
-      } catch (e) {
-        await lease.release().catch(() => undefined);
-        throw e;
-      }
-      let failure: { error: unknown } | undefined;
-      let outcome: SyncOutcome = { sent: 0 };
-      try {
-        outcome = await body(run);
-      } catch (error) {
-        failure = { error };
-      }
-      try {
-        await run.writes.settled();
-      } catch (error) {
-        failure ??= { error };
-      }
-      await lease
-        .release()
-        .catch((e: unknown) =>
-          platform().console.print(`The upload lease was not released: ${errorText(e)}`),
-        );
-      if (failure !== undefined) throw failure.error;
-      return outcome;
-    });
-  }
-
-  private async runFromWatermark(run: Run, watermark: number): Promise<SyncOutcome> {
-    const logger = LoggerService.instance;
-    logger.log('Getting all call logs from last runtime :- ' + formatLogMessage(watermark));
-    const window = readWindow(watermark, now());
-    const read = (await platform().callLog.readFrom(String(window.from))) ?? [];
-    const entries = read.filter(
-      (e) => typeof e.timestamp !== 'number' || window.includes(e.timestamp),
-    );
-    const { calls, sentBefore } = this.unsent(run, entries);
-    const n = calls.length;
-    if (n > 0) {
-      run.writes.start(() => this.storage.setLastRuntime(now()));
-      await this.upload(run, calls, sentBefore);
-      run.writes.start(() => this.storage.setLastSuccessfullRunTime(now()));
-      run.writes.start(() => this.storage.setLastRunLog('Call Logs Saved'));
-      logger.log('Call Logs Saved Count: ' + n);
-    } else {
-      logger.log(NO_CALLS);
-      await this.catchUp(run, sentBefore);
-      this.writeNothingFound(run);
+  async runHolding(lock: SyncLock, first = false): Promise<SyncOutcome> {
+    const session = this.session;
+    if (!session.isCurrent) throw new SessionEndedError();
+    // Another context's run may have moved the watermark and the ledger since this context opened
+    // its store.
+    await this.storage.reloadSyncState();
+    const mark = this.storage.writeMark();
+    let failure: { error: unknown } | undefined;
+    let outcome: SyncOutcome = { sent: 0 };
+    try {
+      outcome = await this.run(lock, session, first);
+    } catch (error) {
+      failure = { error };
     }
-    return { sent: n };
+    try {
+      await this.storage.writesSettledSince(mark);
+    } catch (error) {
+      failure ??= { error };
+    }
+    if (failure !== undefined) throw failure.error;
+    return outcome;
   }
 
-  private async firstRun(run: Run): Promise<SyncOutcome> {
+  private async run(
+    lock: SyncLock,
+    session: SessionTicket,
+    forceFirst: boolean,
+  ): Promise<SyncOutcome> {
     const logger = LoggerService.instance;
-    logger.log('Getting all call logs for the first time of the user');
+    const watermark = this.storage.getLastUploadTime();
+    const first = forceFirst || watermark === undefined;
+    if (first) logger.log('Getting all call logs for the first time of the user');
+    else logger.log('Getting all call logs from last runtime :- ' + formatLogMessage(watermark));
     const entries = (await platform().callLog.readAll()) ?? [];
-    const { calls, sentBefore } = this.unsent(run, entries);
+    const ledger = await this.storedLedger(session, watermark);
+    const run: Run = {
+      lock,
+      session,
+      ledger,
+      sent: [],
+      newestSent: undefined,
+      horizon: ledger.horizon,
+    };
+    const calls = await this.unsent(run, entries);
     const n = calls.length;
     if (n > 0) {
-      run.writes.start(() => this.storage.setLastRuntime(now()));
-      await this.upload(run, calls, sentBefore);
-      run.writes.start(() => this.storage.setLastSuccessfullRunTime(now()));
+      this.write(run, () => this.storage.setLastRuntime(now()));
+      await this.upload(run, calls);
+      this.write(run, () => this.storage.setLastSuccessfullRunTime(now()));
       const saved = 'Call Logs Saved Count: ' + n;
-      run.writes.start(() => this.storage.setLastRunLog(saved));
+      this.write(run, () => this.storage.setLastRunLog(first ? saved : 'Call Logs Saved'));
       logger.log(saved);
-    } else {
-      await this.catchUp(run, sentBefore);
+    } else if (first) {
+      await this.catchUp(run);
       this.writeNothingFound(run);
       logger.log(NO_CALLS);
+    } else {
+      logger.log(NO_CALLS);
+      await this.catchUp(run);
+      this.writeNothingFound(run);
     }
     return { sent: n };
   }
 
   /**
-   * The entries as records, without those the ledger says were sent already and without those
-   * whose start time cannot be written as a date (each named in a log line, never by its number);
-   * beside them, the entries the ledger holds, as the watermark rule sees them.
+   * The entries the ledger does not hold, as records (those whose start time cannot be written
+   * as a date are left out, each named in a log line, never by its number). An entry counts as
+   * sent when it lies at or before the ledger's horizon, when its identity's hash is in the
+   * ledger, or when the phone changed it after its upload (its duration or number rewritten):
+   * its start time (to the millisecond) and kind match a sent call, and no other entry of the
+   * history shares that start time. The sent calls found go to `run.sent`.
    */
-  private unsent(
-    run: Run,
-    entries: readonly CallLogEntry[],
-  ): { calls: SyncCall[]; sentBefore: PostedCall[] } {
+  private async unsent(run: Run, entries: readonly CallLogEntry[]): Promise<SyncCall[]> {
     const logger = LoggerService.instance;
-    const calls: SyncCall[] = [];
-    const sentBefore: PostedCall[] = [];
+    const { ledger } = run;
+    const present = now();
+    const sharing = new Map<number, number>();
     for (const entry of entries) {
-      const record = recordFromEntry(entry);
-      const identity = callIdentity(entry, record);
-      if (run.ledger.has(identity)) {
-        const startMs = startMsOf(record);
-        if (startMs !== undefined) {
-          sentBefore.push({ startMs, missed: record.callType === MISSED });
-        }
-        continue;
+      const start = startOf(entry);
+      if (start !== undefined && ledger.at(start) !== undefined) {
+        sharing.set(start, (sharing.get(start) ?? 0) + 1);
       }
+    }
+    const found = new Set<LedgerCall>();
+    const calls: SyncCall[] = [];
+    const noteSent = (entry: CallLogEntry, start: number) => {
+      if (start > present || callKindFromCode(entry.callType) === CallKind.missed) return;
+      if (run.newestSent === undefined || start > run.newestSent) run.newestSent = start;
+    };
+    for (const entry of entries) {
+      const start = startOf(entry);
+      if (start !== undefined) {
+        if (ledger.beforeHorizon(start)) {
+          noteSent(entry, start);
+          continue;
+        }
+        const same = ledger.at(start);
+        if (same !== undefined && sharing.get(start) === 1) {
+          const match = same.find((c) => c.kind === entry.callType);
+          if (match !== undefined) {
+            found.add(match);
+            noteSent(entry, start);
+            continue;
+          }
+        }
+      }
+      const record = recordFromEntry(entry);
       const json = wireForm(record);
-      if (json === undefined) {
+      if (json === undefined || start === undefined) {
         logger.log(
           'Left out a call whose start time cannot be written as a date: start time ' +
             record.callStartTime +
@@ -271,13 +265,37 @@ export class CallLogService {
         );
         continue;
       }
-      calls.push({ record, start: record.callStartTime, identity, json });
+      // Hashed here only when a sent call starts at the same time; else when it is stored.
+      const same = ledger.at(start);
+      const hash = same === undefined ? '' : await shortHash(identityText(entry, record));
+      const match = same?.find((c) => c.hash === hash);
+      if (match !== undefined) {
+        found.add(match);
+        noteSent(entry, start);
+        continue;
+      }
+      calls.push({
+        record,
+        start: record.callStartTime,
+        json,
+        entry,
+        sent: { start, kind: entry.callType, hash },
+      });
     }
-    return { calls, sentBefore };
+    // Kept in the ledger's order: the stored text then changes only where calls came or went.
+    run.sent = ledger.calls.filter((c) => found.has(c));
+    return calls;
   }
 
-  /** The stored ledger; one that cannot be read counts as empty (sending again loses nothing). */
-  private ledger(): CallLedger {
+  /**
+   * The stored ledger. One that cannot be read counts as empty (sending again loses nothing).
+   * The earlier form (the identity texts of a window behind the watermark) is hashed, given the
+   * window's lower edge as its horizon and stored in the current form at once.
+   */
+  private async storedLedger(
+    session: SessionTicket,
+    watermark: number | undefined,
+  ): Promise<CallLedger> {
     const report = (problem: string) => platform().console.print(`Call sync: ${problem}`);
     let text: string | undefined;
     try {
@@ -288,48 +306,69 @@ export class CallLogService {
       );
       return CallLedger.empty;
     }
-    return CallLedger.parse(text, report);
+    const parsed = CallLedger.parse(text, report);
+    if (parsed.form === 'current') return parsed.ledger;
+    if (parsed.form === 'none') return CallLedger.empty;
+    const horizon =
+      watermark === undefined ? undefined : Math.min(watermark, now()) - LOOK_BACK_MS - 1;
+    const ledger = await CallLedger.migrate(parsed.identities, horizon);
+    this.write({ session }, () => this.storage.setCallLedger(ledger.toText()));
+    return ledger;
   }
 
   /**
-   * Uploads a non-empty list of calls (sorted here, in place), then stores the ledger of sent
-   * calls and moves the watermark to the newest uploaded call that was not missed, both awaited,
-   * the ledger first: a run that ends between the two finds the calls in the ledger. A batch of
-   * missed calls only is uploaded all the same and leaves the watermark where it was: a call
-   * still going on is written to the history only when it ends, dated by its start, and a missed
-   * call that rang meanwhile must not push the watermark past it.
+   * The upload step, for the calls of one POST (sorted here, in place): stores them in the
+   * ledger as pending (posting nothing when the store does not take it), posts them, and once
+   * the server has confirmed that it stored them, stores them in the ledger as sent and moves
+   * the watermark to the newest uploaded call that was not missed, both awaited, the ledger
+   * first: a run that ends between the two finds the calls in the ledger. A batch of missed
+   * calls only is uploaded all the same and leaves the watermark where it was: a call still
+   * going on is written to the history only when it ends, dated by its start, and a missed call
+   * that rang meanwhile must not push the watermark past it.
    */
-  private async upload(run: Run, calls: SyncCall[], sentBefore: PostedCall[]): Promise<void> {
+  private async upload(run: Run, calls: SyncCall[]): Promise<void> {
     const logger = LoggerService.instance;
     logger.log('Trying now to Post the call details to Frappe endPoint');
     calls.sort(byStartText);
+    const batch = await this.kept(run, calls);
+    try {
+      await this.stored(run, () =>
+        this.storage.setCallLedger(run.ledger.next(run.sent, run.horizon).toText(batch)),
+      );
+    } catch (e) {
+      if (e instanceof SessionEndedError) throw e;
+      platform().console.print(`The ledger of sent calls was not stored: ${errorText(e)}`);
+      throw new StorageFullError();
+    }
     const body = uploadBodyOfRows(
       this.storage.getUserId(),
       calls.map((c) => c.json),
     );
-    // Another context may have taken the lease meanwhile if this run outlasted it.
-    await run.lease.confirm();
+    // Another context may have taken the lock meanwhile if this run outlasted it.
+    await run.lock.confirm();
     const answer = await this.api.post(CALL_LOG_PATH, body, { timeLimit: uploadTimeLimit });
     // A logout while the upload was under way emptied the store: a ledger or watermark written
     // now would hold back the calls of the next sign-in.
     if (!run.session.isCurrent) throw new SessionEndedError();
     checkUploadConfirmed(answer, [this.storage.getToken(), this.storage.getRefreshToken()]);
+    // A logout in another context takes the lock once a hold has run out: then this run stores
+    // nothing (the calls go again with the next sign-in's run).
+    await run.lock.confirm();
 
     const present = now();
     const current = this.storage.getLastUploadTime();
     const posted = calls.map((c) => ({
-      startMs: parseDecimalInt(c.record.callStartTime),
+      startMs: c.sent.start,
       missed: c.record.callType === MISSED,
     }));
-    const watermark = caughtUp(nextWatermark(current, posted, present), sentBefore, present);
-    const ledger = run.ledger.with(
-      calls.map((c) => c.identity),
-      ledgerCutoff(current, watermark, present),
-    );
-    await this.storage.setCallLedger(ledger.toText());
-    run.ledger = ledger;
+    const watermark = this.caughtUp(run, nextWatermark(current, posted, present));
+    const sent = [...run.sent, ...batch];
+    const ledger = run.ledger.next(sent, run.horizon);
+    await this.stored(run, () => this.storage.setCallLedger(ledger.toText()));
+    run.sent = [...ledger.calls];
+    run.horizon = ledger.horizon;
     if (watermark !== undefined && watermark !== current) {
-      await this.storage.setLastUploadTime(watermark);
+      await this.stored(run, () => this.storage.setLastUploadTime(watermark));
     }
     logger.log('Posted Successfully ' + calls.length + ' calls to Frappe endPoint');
     const next = this.storage.getLastUploadTime();
@@ -339,35 +378,81 @@ export class CallLogService {
   }
 
   /**
+   * The calls of the batch that the bounded ledger will keep, each with its hash made: beyond
+   * the bound only the newest are kept, and the others need none.
+   */
+  private async kept(run: Run, calls: SyncCall[]): Promise<LedgerCall[]> {
+    let cut = -Infinity;
+    if (run.sent.length + calls.length > MAX_CALLS) {
+      const starts = [...run.sent.map((c) => c.start), ...calls.map((c) => c.sent.start)];
+      starts.sort((a, b) => b - a);
+      cut = starts[MAX_CALLS];
+      // Every call at or before the cut counts as sent from now on: the ledger's horizon.
+      run.horizon = Math.max(cut, run.horizon ?? -Infinity);
+      run.sent = run.sent.filter((c) => c.start > cut);
+    }
+    const kept: LedgerCall[] = [];
+    for (const c of calls) {
+      if (c.sent.start <= cut) continue;
+      if (c.sent.hash === '') c.sent.hash = await shortHash(identityText(c.entry, c.record));
+      kept.push(c.sent);
+    }
+    return kept;
+  }
+
+  /** The watermark also past the calls the history and the ledger hold; never behind `watermark`. */
+  private caughtUp(run: Run, watermark: number | undefined): number | undefined {
+    if (run.newestSent === undefined) return watermark;
+    const past = run.newestSent + 1000;
+    return watermark === undefined || past > watermark ? past : watermark;
+  }
+
+  /**
    * Moves the watermark past the calls the ledger says were sent when a run finds nothing new: a
    * run ended between its ledger and its watermark write left the watermark behind calls the
-   * server has, and without this it would stay there until a newer call came (on a first run,
-   * every later run would read the whole history again).
+   * server has.
    */
-  private async catchUp(run: Run, sentBefore: PostedCall[]): Promise<void> {
-    if (sentBefore.length === 0) return;
+  private async catchUp(run: Run): Promise<void> {
     const current = this.storage.getLastUploadTime();
-    const watermark = caughtUp(current, sentBefore, now());
-    if (watermark === undefined || watermark === current || !run.session.isCurrent) return;
-    await this.storage.setLastUploadTime(watermark);
+    const watermark = this.caughtUp(run, current);
+    if (watermark === undefined || watermark === current) return;
+    await this.stored(run, () => this.storage.setLastUploadTime(watermark));
     LoggerService.instance.log(
       'The Next Call Fetch time shall start from ' + formatLogMessage(watermark) + ' ',
     );
   }
 
   private writeNothingFound(run: Run): void {
-    run.writes.start(() => this.storage.setLastRuntime(now()));
-    run.writes.start(() => this.storage.setLastSuccessfullRunTime(now()));
-    run.writes.start(() => this.storage.setLastRunLog(NO_CALLS));
+    this.write(run, () => this.storage.setLastRuntime(now()));
+    this.write(run, () => this.storage.setLastSuccessfullRunTime(now()));
+    this.write(run, () => this.storage.setLastRunLog(NO_CALLS));
+  }
+
+  /**
+   * Starts a write of the run without waiting for it (the store tracks it, and the run waits for
+   * it before it answers); after a logout nothing is written, since the store must stay empty.
+   */
+  private write(run: Pick<Run, 'session'>, write: () => Promise<unknown>): void {
+    if (!run.session.isCurrent) return;
+    let promise: Promise<unknown>;
+    try {
+      promise = write();
+    } catch (e) {
+      promise = Promise.reject(e);
+    }
+    // The failure is the store's to report (writesSettledSince); this copy needs no handler.
+    promise.catch(() => undefined);
+  }
+
+  /** A write the run waits for; after a logout it is not made and the run ends. */
+  private async stored(run: Run, write: () => Promise<unknown>): Promise<void> {
+    if (!run.session.isCurrent) throw new SessionEndedError();
+    await write();
   }
 }
 
-/** What one run holds while it runs. */
-interface Run {
-  lease: SyncLease;
-  writes: RunWrites;
-  /** The ledger as read when the run started, or as this run last stored it. */
-  ledger: CallLedger;
-  /** The sign-in the run started in; after a logout the run stores nothing. */
-  session: SessionTicket;
+/** The whole millisecond an entry starts at, or undefined when it has no usable start time. */
+function startOf(entry: CallLogEntry): number | undefined {
+  const t = entry.timestamp;
+  return typeof t === 'number' && Number.isFinite(t) ? Math.floor(t) : undefined;
 }

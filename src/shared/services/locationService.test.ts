@@ -115,7 +115,7 @@ describe('a report', () => {
 
 describe('a session that ends while the fix is under way', () => {
   test.each([
-    ['a logout', () => logOut(), true],
+    ['a logout', () => void logOut(), true],
     ['nothing', () => undefined, false],
   ])('after %s the fix is sent only if the session goes on', async (_, meanwhile, ended) => {
     const state: Deferred = { settings: [] };

@@ -24,10 +24,15 @@ const TOKEN_EXPIRY = 'token_expiry';
  */
 const LOCATION_OUTBOX = 'location_outbox';
 /**
- * The call sync's own entry (a text): the identities of the calls recent uploads carried (a
- * compact JSON array). It goes with `clear` like every other entry.
+ * The call sync's own entry (a text): the ledger of sent calls (start, kind and a short hash of
+ * each call's identity; no number). It goes with `clear` like every other entry.
  */
 const CALL_LEDGER = 'call_ledger';
+/**
+ * Ledgers kept over a logout, one per sign-in, each under this prefix and a hash of the server's
+ * address and the user id, so that signing in again as the same user resumes from it.
+ */
+const KEPT_LEDGER_PREFIX = 'kept_call_ledger.';
 /**
  * The sync runs of every context, newest first, as a JSON array (owned by runHistory.ts), and
  * whether the server refused the sign-in's refresh token in the last run (a boolean, removed by
@@ -76,6 +81,10 @@ export class StorageService {
   private _stores: OpenStores | undefined;
   /** Writes and clears started and not yet settled, awaited or not. */
   private readonly pending = new Set<Promise<unknown>>();
+  /** Counts the writes started; a mark is the count at some moment. */
+  private started = 0;
+  /** The failed writes (their number in the count, and the error), the latest few. */
+  private failures: { at: number; error: unknown }[] = [];
 
   /**
    * Opens both stores and keeps them. An access or refresh token still found in the plain store
@@ -139,6 +148,22 @@ export class StorageService {
    */
   async whenWritesSettled(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  /** A mark for `writesSettledSince`: the writes started from now on are after it. */
+  writeMark(): number {
+    return this.started;
+  }
+
+  /**
+   * Settles once every write started so far has settled, and throws the error of the first one
+   * started after `mark` that failed: a run that started writes without waiting for them fails
+   * when one of them was not stored.
+   */
+  async writesSettledSince(mark: number): Promise<void> {
+    await this.whenWritesSettled();
+    const failed = this.failures.find((f) => f.at >= mark);
+    if (failed !== undefined) throw failed.error;
   }
 
   getToken(): string | undefined {
@@ -272,6 +297,40 @@ export class StorageService {
     return this.written(this.stores.plain.setString(CALL_LEDGER, value));
   }
 
+  /** The ledger kept over a logout under `name` (a hash of server and user), if any. */
+  getKeptLedger(name: string): string | undefined {
+    try {
+      return this.stores.plain.getString(KEPT_LEDGER_PREFIX + name);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The names of every ledger kept over a logout. */
+  keptLedgerNames(): string[] {
+    return this.stores.plain
+      .keys()
+      .filter((k) => k.startsWith(KEPT_LEDGER_PREFIX))
+      .map((k) => k.slice(KEPT_LEDGER_PREFIX.length));
+  }
+
+  async removeKeptLedger(name: string): Promise<void> {
+    return this.written(this.stores.plain.remove(KEPT_LEDGER_PREFIX + name));
+  }
+
+  /**
+   * Removes every entry of both stores, as `clear`, and then stores the given ledgers to keep
+   * (name to stored text) again.
+   */
+  async clearKeepingLedgers(kept: ReadonlyMap<string, string>): Promise<void> {
+    const { plain } = this.stores;
+    const cleared = this.clear();
+    const writes = [...kept].map(([name, text]) =>
+      this.track(plain.setString(KEPT_LEDGER_PREFIX + name, text)),
+    );
+    await Promise.all([cleared, ...writes]);
+  }
+
   // The run history and the signed-out mark. Every context's runs write them, so they are read
   // again before each change and before a screen shows them.
 
@@ -313,6 +372,12 @@ export class StorageService {
     await this.stores.plain.reload([LAST_UPLOAD_TIME, CALL_LEDGER]);
   }
 
+  /** Reads the ledger and the kept ledgers anew (a run of another context may have written). */
+  async reloadLedgers(): Promise<void> {
+    const kept = knownKeys(this.stores.plain, []).filter((k) => k.startsWith(KEPT_LEDGER_PREFIX));
+    await this.track(this.stores.plain.reload([CALL_LEDGER, ...kept]));
+  }
+
   /**
    * The store's write has already changed the in-memory copy when this is called (the setters
    * call the store synchronously), so the value is visible before the returned promise settles.
@@ -323,9 +388,16 @@ export class StorageService {
   }
 
   private track<T>(write: Promise<T>): Promise<T> {
+    const at = this.started++;
     this.pending.add(write);
-    const settled = () => this.pending.delete(write);
-    write.then(settled, settled);
+    write.then(
+      () => this.pending.delete(write),
+      (error: unknown) => {
+        this.pending.delete(write);
+        this.failures.push({ at, error });
+        if (this.failures.length > 20) this.failures = this.failures.slice(-20);
+      },
+    );
     return write;
   }
 

@@ -177,7 +177,14 @@ export async function checkPreferences(dir: string): Promise<PreferenceCheck> {
       }
       const match = /^k_(.+)\.json$/.exec(name);
       const key = match ? decodeURIComponent(match[1]) : undefined;
-      const declared = key === undefined ? undefined : PREFERENCE_KEYS[key];
+      // A ledger kept over a logout, one per sign-in (server and user hashed into the name).
+      const keptLedger = key?.startsWith('kept_call_ledger.') === true;
+      const declared =
+        key === undefined
+          ? undefined
+          : keptLedger
+            ? ({ kind: 'string', store: 'preferences' } as const)
+            : PREFERENCE_KEYS[key];
       if (!declared || declared.store !== store) {
         problems.push(`${store}/${name} is no key the app keeps`);
         continue;

@@ -171,6 +171,8 @@ async function sendAll(api: ApiService, context: RunContext): Promise<OutboxRun>
       try {
         await api.post(LOCATION_PATH, head);
       } catch (e) {
+        // After a logout the store stays empty: the outbox is not written again.
+        if (!session.isCurrent) break;
         const status = refusalStatus(e);
         if (status === undefined) {
           run.stoppedBy = e;
@@ -193,6 +195,7 @@ async function sendAll(api: ApiService, context: RunContext): Promise<OutboxRun>
         }
         continue;
       }
+      if (!session.isCurrent) break;
       await takeOut(head);
       run.sent.push(head);
       logger.log(`location outbox: sent ${describe(head)}`);

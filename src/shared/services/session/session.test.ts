@@ -75,7 +75,7 @@ describe('logOut', () => {
     const auth = AuthService.instance;
     const api = ApiService.instance;
 
-    logOut();
+    void logOut();
     expect(p.storage.getBaseUrl()).toBeUndefined();
     expect(p.storage.getToken()).toBeUndefined();
     expect(p.storage.getUserId()).toBeUndefined();
@@ -98,7 +98,7 @@ describe('logOut', () => {
 
     const pending = signIn(env.ts.server.url, env.ts.server.clientId);
     await until(() => p.requests('token').length > 0);
-    logOut();
+    void logOut();
 
     await expect(pending).resolves.toBe(false);
     expect(p.storage.getToken()).toBeUndefined();

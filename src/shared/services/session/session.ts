@@ -6,11 +6,14 @@ import { errorText } from '../../../wire/errors';
 import { ApiService } from '../apiService';
 import { AuthService } from '../authService';
 import { LoggerService } from '../loggerService';
-import { endSession } from '../signIn/sessionGeneration';
+import { currentSession, endSession } from '../signIn/sessionGeneration';
 import { StorageService } from '../storageService';
 import { runSync } from '../sync/syncRunner';
 import { unawaited } from '../async/unawaited';
 import { cancelAllWork } from '../sync/workSchedule';
+import { outboxSize, reloadOutbox, sendOutbox } from '../location/locationOutbox';
+import { shortHash } from '../upload/callLedger';
+import { heldInThisContext, LOCK_MS, SyncLock } from '../upload/syncLock';
 
 /**
  * Signs in with the browser to the server at `baseUrl` as the OAuth client `clientId`. Both are
@@ -21,6 +24,8 @@ import { cancelAllWork } from '../sync/workSchedule';
  * the first await.
  */
 export async function signIn(baseUrl: string, clientId: string): Promise<boolean> {
+  // A logout still clearing the store would clear what this sign-in stores.
+  if (loggingOut !== undefined) await loggingOut;
   const logger = LoggerService.instance;
   let auth: AuthService;
   try {
@@ -39,6 +44,7 @@ export async function signIn(baseUrl: string, clientId: string): Promise<boolean
   }
   try {
     if (!(await auth.login())) return false;
+    await resumeLedger();
     logger.log('Login Success');
     // Signed in again: the server's earlier refusal is over.
     if (StorageService.instance.getSignedOutByServer()) {
@@ -59,8 +65,12 @@ export async function signIn(baseUrl: string, clientId: string): Promise<boolean
  */
 export async function finishReturnedSignIn(): Promise<void> {
   try {
+    if (loggingOut !== undefined) await loggingOut;
     AuthService.instance.init();
-    if (await AuthService.instance.login()) LoggerService.instance.log('Login Success');
+    if (await AuthService.instance.login()) {
+      await resumeLedger();
+      LoggerService.instance.log('Login Success');
+    }
   } catch (e) {
     platform().console.print(errorText(e));
   }
@@ -92,17 +102,148 @@ function storedBaseUrl(typed: string): string {
   return typed.trim().replace(/\/+$/, '');
 }
 
+/** How many ledgers of earlier sign-ins the phone keeps over logouts (the latest ones). */
+const KEPT_LEDGERS = 3;
+
+/** How often a logout tries again for the sync lock that another context's run holds. */
+const LOCK_RETRY_MS = 200;
+
+let loggingOut: Promise<void> | undefined;
+
+/** The name a sign-in's ledger is kept under: a hash of the server's address and the user id. */
+function ledgerName(baseUrl: string, userId: string): Promise<string> {
+  return shortHash(`${baseUrl}\n${userId}`);
+}
+
 /**
- * Signs out: ends the session (a run, punch or location send still under way then stores
- * nothing), empties both stores, drops the shared API and auth clients (an exchange still under
- * way then stores nothing) and cancels the periodic upload. Returns at once: the store is empty
- * for reads already, and the persisting and the cancelling finish on their own, a failure
- * printed on the debug console.
+ * After a sign-in: a ledger kept at a logout of the same user on the same server becomes the
+ * ledger of sent calls again, so the next run sends only what that sign-in had not sent. Another
+ * user or another server has none, and its first run sends the whole history.
  */
-export function logOut(): void {
+async function resumeLedger(): Promise<void> {
+  const session = currentSession();
+  const storage = StorageService.instance;
+  const baseUrl = storage.getBaseUrl();
+  const userId = storage.getUserId();
+  if (baseUrl === undefined || userId === undefined) return;
+  const name = await ledgerName(baseUrl, userId);
+  const kept = storage.getKeptLedger(name);
+  if (kept === undefined || !session.isCurrent) return;
+  let current: string | undefined;
+  try {
+    current = storage.getCallLedger();
+  } catch {
+    current = undefined;
+  }
+  if (current === undefined) await storage.setCallLedger(kept);
+  await storage.removeKeptLedger(name);
+}
+
+/**
+ * What the logout dialog asks first: tries to send the location records still waiting (with
+ * the time limits of any send) and answers how many still wait, which a logout would drop.
+ */
+export async function prepareLogout(): Promise<{ waiting: number }> {
+  try {
+    await reloadOutbox();
+  } catch (e) {
+    platform().console.print(errorText(e));
+  }
+  if (outboxSize() === 0) return { waiting: 0 };
+  const run = await sendOutbox(ApiService.instance, 'foreground');
+  return { waiting: run.waiting };
+}
+
+/**
+ * The sync lock for a logout: taken at once when free, else tried again until the run of the
+ * context that holds it gives it up, or until a hold's time has passed (its holder was killed).
+ * Undefined when this context's own run holds it: its writes are refused by its session ticket.
+ */
+async function lockForLogout(): Promise<SyncLock | undefined> {
+  if (heldInThisContext()) return undefined;
+  const end = Date.now() + LOCK_MS;
+  for (;;) {
+    try {
+      return await SyncLock.acquire();
+    } catch (e) {
+      if (Date.now() >= end) {
+        platform().console.print(`Logout went on without the sync lock: ${errorText(e)}`);
+        return undefined;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+  }
+}
+
+/**
+ * Signs out. Logs how many waiting location records it drops (`dropped`, as `prepareLogout`
+ * answered; counted here when not given), ends the session (a run, punch, renewal or location
+ * send still under way in this context then stores nothing), empties both stores at once (reads
+ * see them empty straight away), drops the shared API and auth clients and cancels the periodic
+ * upload. A run of another context may still be under way: the logout then takes the phone's sync
+ * lock, which that run holds until its last write, and empties the stores again once it has it,
+ * so nothing that run stored survives. The ledger of sent calls (hashed identities, no number) is
+ * kept under a hash of the server and the user, for a sign-in again as the same user. Resolves
+ * when all that is persisted; a failure is printed on the debug console.
+ */
+export function logOut(options: { dropped?: number } = {}): Promise<void> {
+  const storage = StorageService.instance;
+  let dropped = options.dropped;
+  try {
+    dropped ??= outboxSize();
+  } catch {
+    dropped = 0;
+  }
+  LoggerService.instance.log(
+    `Logout: ${dropped} location records that had not reached the server were dropped`,
+  );
+  const baseUrl = storage.getBaseUrl();
+  const userId = storage.getUserId();
+  let ledger: string | undefined;
+  try {
+    ledger = storage.getCallLedger();
+  } catch {
+    ledger = undefined;
+  }
+  const kept = new Map<string, string>();
+  for (const name of storage.keptLedgerNames()) {
+    const text = storage.getKeptLedger(name);
+    if (text !== undefined) kept.set(name, text);
+  }
   endSession();
-  unawaited(() => StorageService.instance.clear());
+  const clearedNow = storage.clearKeepingLedgers(kept);
   AuthService.instance.clear();
   ApiService.instance.clear();
   unawaited(cancelAllWork);
+  const done = (async () => {
+    await clearedNow.catch((e: unknown) => platform().console.print(errorText(e)));
+    const lock = await lockForLogout();
+    try {
+      // A run of another context that stored its ledger after the first clear stored the
+      // newest one.
+      await storage.reloadLedgers();
+      let latest: string | undefined;
+      try {
+        latest = storage.getCallLedger() ?? ledger;
+      } catch {
+        latest = ledger;
+      }
+      if (baseUrl !== undefined && userId !== undefined && latest !== undefined) {
+        const name = await ledgerName(baseUrl, userId);
+        kept.delete(name);
+        kept.set(name, latest);
+      }
+      for (const name of [...kept.keys()].slice(0, Math.max(0, kept.size - KEPT_LEDGERS))) {
+        kept.delete(name);
+      }
+      await storage.clearKeepingLedgers(kept);
+    } finally {
+      await lock?.release();
+    }
+  })().catch((e: unknown) => platform().console.print(errorText(e)));
+  const settled = done.finally(() => {
+    if (loggingOut === settled) loggingOut = undefined;
+  });
+  loggingOut = settled;
+  return settled;
 }
