@@ -14,6 +14,7 @@ import { utf8Length } from '../../wire/text';
 import { HttpClient, toAnswer, type ApiAnswer, type ChainHooks } from './http/httpClient';
 import { LoggerService } from './loggerService';
 import { unawaitedUncaught } from './async/unawaited';
+import { refusedAfterRenewal } from './signIn/refusal';
 import { SignInTokens } from './signIn/signInTokens';
 import { StorageService } from './storageService';
 import { requestTimeLimit, uploadTimeLimit } from './http/transport';
@@ -168,8 +169,9 @@ export class ApiService implements ChainHooks {
    */
   async refreshAndRedoRequest(failure: TransportFailure, handler: ErrorHandler): Promise<void> {
     LoggerService.instance.log('Token expire, refreshing token');
+    let renewed: boolean;
     try {
-      await this.renewal.refreshToken();
+      renewed = await this.renewal.refreshToken();
     } catch {
       handler.reject(this.passOn(failure, false));
       return;
@@ -191,7 +193,7 @@ export class ApiService implements ChainHooks {
         ),
       );
     } catch (err) {
-      handler.reject(err);
+      handler.reject(renewed ? refusedAfterRenewal(err) : err);
     }
   }
 

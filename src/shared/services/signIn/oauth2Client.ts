@@ -5,6 +5,7 @@
 import { BrowserSignInError, platform } from '../../../platform';
 import { bodyBytes, decodeCharset, utf8Decode, utf8Encode } from '../../../wire/text';
 import { createHttp } from '../http/httpClient';
+import { isRefusedGrant } from './refusal';
 
 export const AUTHORIZE_PATH = '/api/method/frappe.integrations.oauth2.authorize';
 export const TOKEN_PATH = '/api/method/frappe.integrations.oauth2.get_token';
@@ -221,7 +222,8 @@ export function readTokenAnswer(
   contentType: string | undefined,
   body: Uint8Array,
 ): TokenAnswer {
-  if (body.length === 0) return new TokenAnswer(status);
+  // A refusal is read from its status alone: its body may be a page, or quote the refresh token.
+  if (body.length === 0 || isRefusedGrant(status)) return new TokenAnswer(status);
   let parsed: unknown;
   try {
     parsed = JSON.parse(decodeCharset(body, contentType));
