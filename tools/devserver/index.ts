@@ -264,10 +264,11 @@ function tooLargePage(): Reply {
  * The cookies a site sets on every answer: the session id and what its pages read of the user
  * (Guest without a signed-in user). The app must neither send them back nor keep them.
  */
-function siteCookies(user: string | undefined): string[] {
+function siteCookies(caller: { user: string; sid: string } | undefined): string[] {
   const expires = 'Path=/; SameSite=Lax';
+  const user = caller?.user;
   return [
-    `sid=${user === undefined ? 'Guest' : randomText(56)}; ${expires}; HttpOnly`,
+    `sid=${caller?.sid ?? 'Guest'}; ${expires}; HttpOnly`,
     `system_user=${user === undefined ? 'no' : 'yes'}; ${expires}`,
     `full_name=${encodeURIComponent(user === undefined ? 'Guest' : fullName(user))}; ${expires}`,
     `user_id=${encodeURIComponent(user ?? 'Guest')}; ${expires}`,
@@ -276,7 +277,7 @@ function siteCookies(user: string | undefined): string[] {
 }
 
 /** The reply with the site's cookies added, those it sets itself (a login's) left as they are. */
-function withCookies(reply: Reply, user: string | undefined): Reply {
+function withCookies(reply: Reply, user: { user: string; sid: string } | undefined): Reply {
   const own = reply.headers['set-cookie'];
   const ownList = own === undefined ? [] : Array.isArray(own) ? own : [own];
   const named = new Set(ownList.map((c) => c.split('=', 1)[0]));
@@ -410,11 +411,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     return caller === 'refused' ? unauthorized() : handle(caller.user);
   }
 
-  /** The signed-in user of a request, for the cookies of its answer. */
-  function cookieUser(incoming: Incoming | undefined): string | undefined {
-    if (incoming === undefined) return undefined;
+  /**
+   * The signed-in user of a request and the session id its answer sets: the login session's own,
+   * or for a bearer token a session made for the request.
+   */
+  function cookieUser(incoming: Incoming): { user: string; sid: string } | undefined {
+    const session = oauth.sessionOf(incoming);
+    if (session) return session;
     const caller = oauth.caller(incoming);
-    return typeof caller === 'object' ? caller.user : undefined;
+    return typeof caller === 'object' ? { user: caller.user, sid: randomText(56) } : undefined;
   }
 
   function route(incoming: Incoming, path: string): Reply {

@@ -306,6 +306,13 @@ export class OAuthServer {
     );
   }
 
+  /** The login session a request carries, with its id, for the cookies of its answer. */
+  sessionOf(incoming: Incoming): { sid: string; user: string } | undefined {
+    const session = this.session(incoming);
+    const sid = cookie(header(incoming, 'cookie'), 'sid');
+    return session && sid !== undefined ? { sid, user: session.user } : undefined;
+  }
+
   private session(incoming: Incoming): Session | undefined {
     const sid = cookie(header(incoming, 'cookie'), 'sid');
     const session = sid === undefined ? undefined : this.sessions.get(sid);
