@@ -1,9 +1,10 @@
 // One sync run of the phone's call history: the whole history on a user's first run, then the
 // calls from the upload watermark on, read back over a look-back window. A ledger of the calls
 // recent uploads carried keeps every call to one upload: the watermark alone cannot, since the
-// phone writes a call to its history only when it ends, dated by its start. All new records of a
-// run travel in one POST; the ledger and the watermark move only after the server confirmed that
-// it stored it, so a failed run is simply repeated by the next one. One run at a time per phone.
+// phone writes a call to its history only when it ends, dated by its start. The new records of a
+// run travel in one POST, or in parts when they exceed the server's limits; the ledger and the
+// watermark move only after the server confirmed that it stored a part, so a failed run is simply
+// repeated by the next one from the first part not confirmed. One run at a time per phone.
 import { platform } from '../../platform';
 import type { CallLogEntry } from '../../platform/types';
 import type { CallLogJson, CallLogModel } from '../../model/callLogModel';
@@ -19,6 +20,7 @@ import type { StorageService } from './storageService';
 import { singleFlight, SyncLease } from './upload/syncLock';
 import { ledgerCutoff, nextWatermark, readWindow, type PostedCall } from './upload/syncWindow';
 import { checkUploadConfirmed } from './upload/uploadConfirmation';
+import { sendParts, uploadParts } from './upload/uploadParts';
 
 export const CALL_LOG_PATH = '/api/resource/User Call Log';
 
@@ -291,20 +293,49 @@ export class CallLogService {
   }
 
   /**
-   * Uploads a non-empty list of calls (sorted here, in place), then stores the ledger of sent
-   * calls and moves the watermark to the newest uploaded call that was not missed, both awaited,
-   * the ledger first: a run that ends between the two finds the calls in the ledger. A batch of
-   * missed calls only is uploaded all the same and leaves the watermark where it was: a call
-   * still going on is written to the history only when it ends, dated by its start, and a missed
-   * call that rang meanwhile must not push the watermark past it.
+   * Uploads a non-empty list of calls (sorted here, in place) in parts within the server's limits
+   * (see uploadParts.ts), one confirmed POST after the other; a run cut off after a part resends
+   * none of the parts confirmed before. A call the server refuses as too large even alone is
+   * left out, named by its start time, and recorded as dealt with, so that it is not sent again.
    */
   private async upload(run: Run, calls: SyncCall[], sentBefore: PostedCall[]): Promise<void> {
     const logger = LoggerService.instance;
     logger.log('Trying now to Post the call details to Frappe endPoint');
     calls.sort(byStartText);
+    let posted = 0;
+    const leftOut: SyncCall[] = [];
+    await sendParts(
+      uploadParts(calls, (c) => c.json, this.storage.getUserId()),
+      async (part) => {
+        await this.uploadPart(run, part, sentBefore, leftOut.splice(0));
+        posted += part.length;
+      },
+      (call) => {
+        logger.log(
+          'Left out a call the server refused as too large: start time ' +
+            call.record.callStartTime,
+        );
+        leftOut.push(call);
+      },
+    );
+    if (leftOut.length > 0) await this.recordSent(run, [], sentBefore, leftOut);
+    logger.log('Posted Successfully ' + posted + ' calls to Frappe endPoint');
+    const next = this.storage.getLastUploadTime();
+    if (next !== undefined) {
+      logger.log('The Next Call Fetch time shall start from ' + formatLogMessage(next) + ' ');
+    }
+  }
+
+  /** One POST of a part of the run's calls, recorded once the server confirmed it. */
+  private async uploadPart(
+    run: Run,
+    part: SyncCall[],
+    sentBefore: PostedCall[],
+    leftOut: SyncCall[],
+  ): Promise<void> {
     const body = uploadBodyOfRows(
       this.storage.getUserId(),
-      calls.map((c) => c.json),
+      part.map((c) => c.json),
     );
     // Another context may have taken the lease meanwhile if this run outlasted it.
     await run.lease.confirm();
@@ -313,27 +344,37 @@ export class CallLogService {
     // now would hold back the calls of the next sign-in.
     if (!run.session.isCurrent) throw new SessionEndedError();
     checkUploadConfirmed(answer, [this.storage.getToken(), this.storage.getRefreshToken()]);
+    await this.recordSent(run, part, sentBefore, leftOut);
+  }
 
+  /**
+   * Stores the ledger of sent calls with `part` (and the calls left out) and moves the watermark
+   * to the newest call of `part` that was not missed, both awaited, the ledger first: a run that
+   * ends between the two finds the calls in the ledger. A part of missed calls only leaves the
+   * watermark where it was: a call still going on is written to the history only when it ends,
+   * dated by its start, and a missed call that rang meanwhile must not push the watermark past it.
+   */
+  private async recordSent(
+    run: Run,
+    part: SyncCall[],
+    sentBefore: PostedCall[],
+    leftOut: SyncCall[],
+  ): Promise<void> {
     const present = now();
     const current = this.storage.getLastUploadTime();
-    const posted = calls.map((c) => ({
+    const posted = part.map((c) => ({
       startMs: parseDecimalInt(c.record.callStartTime),
       missed: c.record.callType === MISSED,
     }));
     const watermark = caughtUp(nextWatermark(current, posted, present), sentBefore, present);
     const ledger = run.ledger.with(
-      calls.map((c) => c.identity),
+      [...part, ...leftOut].map((c) => c.identity),
       ledgerCutoff(current, watermark, present),
     );
     await this.storage.setCallLedger(ledger.toText());
     run.ledger = ledger;
     if (watermark !== undefined && watermark !== current) {
       await this.storage.setLastUploadTime(watermark);
-    }
-    logger.log('Posted Successfully ' + calls.length + ' calls to Frappe endPoint');
-    const next = this.storage.getLastUploadTime();
-    if (next !== undefined) {
-      logger.log('The Next Call Fetch time shall start from ' + formatLogMessage(next) + ' ');
     }
   }
 
