@@ -18,7 +18,8 @@ export function isRefusedRequest(status: number | undefined): boolean {
 }
 
 /** The beginning of the text of a request refused again right after a successful renewal. */
-export const REFUSED_WITH_FRESH_SIGN_IN = 'The server refused the request even with a fresh sign-in';
+export const REFUSED_WITH_FRESH_SIGN_IN =
+  'The server refused the request even with a fresh sign-in';
 
 /**
  * The failure a request ends with when the server refused it again right after the tokens were

@@ -12,7 +12,7 @@ import { StorageService } from '../storageService';
 let shared: SignInTokens | undefined;
 
 /** The server refused the sign-in's refresh token: only a new sign-in in the browser helps. */
-export class SignedOutByServerError extends Error {
+class SignedOutByServerError extends Error {
   constructor() {
     super(SIGNED_OUT_TEXT);
     this.name = 'SignedOutByServerError';
