@@ -3,8 +3,14 @@
 // sockets on loopback, with the simulated phone.
 import { hostProcess } from './support/hostProcess';
 import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
-import { createNodePlatform, setBrowser } from '../sim';
+import { createNodePlatform, setBrowser, writeCallLog } from '../sim';
+import { ACCOUNT_REFUSED_REASON } from '../src/shared/services/signIn/accountRefusal';
+import { SignInTokens } from '../src/shared/services/signIn/signInTokens';
+import { runHistory, SIGNED_OUT_TEXT } from '../src/shared/services/store/runHistory';
+import { runSync, type RunResult } from '../src/shared/services/sync/syncRunner';
 import { ApiService } from '../src/shared/services/apiService';
 import { AuthService } from '../src/shared/services/authService';
 import { AnswerFormatError } from '../src/shared/services/http/answerDecoding';
@@ -354,8 +360,9 @@ describe('token renewal', () => {
   test('a base URL ending in "/" gives the token URL a double slash', async () => {
     const p = await start({ baseUrl: `${ts.server.url}/` });
 
-    // Nothing answers there but the server's HTML page for unknown paths, which is no token answer.
-    await expect(AuthService.instance.refreshToken()).rejects.toThrow(TokenAnswerFormatError);
+    // Nothing answers there but the server's 404 page for unknown paths: a refusal, read from
+    // its status alone.
+    await expect(AuthService.instance.refreshToken()).resolves.toBe(false);
     expect(p.requests().map((r) => r.path)).toEqual([`/${TOKEN_PATH}`]);
     expect(p.answered()).toEqual([`POST /${TOKEN_PATH} 404`]);
   });
@@ -789,5 +796,156 @@ describe('API client', () => {
     // and the new pair's "expires_in" keeps the later ones from renewing.
     expect(p.requests('token')).toHaveLength(1);
     expect(await p.logMessages()).toEqual([]);
+  });
+});
+
+describe('a sign-out at the server, as a site answers it', () => {
+  /** One call of a minute ago, so that a run has something to send. */
+  function oneCall(p: TestPhone): void {
+    writeCallLog(p.dir, [
+      { number: '+15550100', callType: 1, duration: 42, timestamp: Date.now() - 60_000 },
+    ]);
+  }
+
+  /** Every text a person or a log could see of a run: its result, run status, history, log, console. */
+  async function everyOutput(p: TestPhone, result: RunResult): Promise<string> {
+    return [
+      result.error ?? '',
+      p.storage.getLastRunLog() ?? '',
+      JSON.stringify(runHistory()),
+      ...(await p.logMessages()),
+      ...p.consoleLines(),
+    ].join('\n');
+  }
+
+  test.each([
+    ['403 PermissionError (current sites)', 403 as const],
+    ['404 DoesNotExistError quoting the refresh token (older sites)', 404 as const],
+  ])(
+    'a revoked sign-in answered %s: the run is signed out, and no token text reaches any output',
+    async (_, refreshRefusal) => {
+      const site = refreshRefusal === 403 ? ts : await startTestServer({ refreshRefusal });
+      const p = await newTestPhone(site);
+      try {
+        oneCall(p);
+        const stored = site.server.callLogs.length;
+        const refused = p.storage.getRefreshToken() as string;
+        site.server.revokeTokens();
+
+        const result = await runSync('foreground');
+
+        expect(result.outcome).toBe('signed out');
+        expect(p.storage.getSignedOutByServer()).toBe(true);
+        expect(runHistory()[0]).toMatchObject({ outcome: 'signed out', error: SIGNED_OUT_TEXT });
+        expect(site.answered).toContain(`POST ${TOKEN_PATH} ${refreshRefusal}`);
+        const seen = await everyOutput(p, result);
+        for (const secret of [refused, p.storage.getToken() as string]) {
+          expect(seen).not.toContain(secret);
+        }
+        expect(site.server.callLogs).toHaveLength(stored);
+      } finally {
+        await p.finish();
+        if (site !== ts) await site.close();
+      }
+    },
+  );
+
+  test.each([400, 401, 403, 404])(
+    'a refresh grant answered %s with a page is a refusal, whatever the body',
+    async (status) => {
+      await start();
+      ts.server.inject('token', { html: status, times: 1 });
+      await expect(AuthService.instance.refreshToken()).resolves.toBe(false);
+      await expect(SignInTokens.instance.refusedStill()).resolves.toBe(true);
+    },
+  );
+
+  test.each<[string, Fault]>([
+    ['500', { status: 500 }],
+    ['a 502 page', { html: 502 }],
+    ['503', { status: 503 }],
+    ['a 504 page', { html: 504 }],
+    ['408', { status: 408 }],
+    ['429', { status: 429 }],
+    ['no answer', { reset: 'before' }],
+  ])('a refresh grant answered with %s is no sign-out', async (_, fault) => {
+    const p = await start();
+    ts.server.inject('token', { ...fault, times: 1 });
+    await AuthService.instance.refreshToken().catch(() => false);
+    await expect(SignInTokens.instance.refusedStill()).resolves.toBe(false);
+    const result = await runSync('foreground');
+    expect(result.outcome).toBe('no calls');
+    expect(p.storage.getSignedOutByServer()).toBe(false);
+  });
+
+  test('a phone with nothing to send renews when due and so learns of a sign-out; before that it sends nothing', async () => {
+    const p = await start();
+    await p.storage.setTokenExpiry(Date.now() + 60 * 60_000);
+    ts.server.revokeTokens();
+
+    // The access token is good for an hour yet: an idle run asks the server nothing.
+    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'no calls' });
+    expect(p.requests()).toEqual([]);
+
+    // Due within five minutes: the idle run renews, is refused, and marks the phone.
+    await p.storage.setTokenExpiry(Date.now() + 60_000);
+    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'signed out' });
+    expect(p.storage.getSignedOutByServer()).toBe(true);
+    expect(runHistory().map((e) => e.outcome)).toEqual(['signed out', 'no calls']);
+    expect(p.requests().map((r) => r.path)).toEqual([TOKEN_PATH]);
+  });
+
+  test('a refused account does not churn tokens: one renewal per run, its own failure text, and after two runs the sign-in-again mark with that reason', async () => {
+    const p = await start();
+    await p.storage.setTokenExpiry(Date.now() + 60 * 60_000);
+    oneCall(p);
+    ts.server.setUserDisabled(true);
+    try {
+      const first = await runSync('foreground');
+      expect(first.outcome).toBe('failed');
+      expect(first.error).toContain('The server refused the request even with a fresh sign-in');
+      expect(p.storage.getLastRunLog()).toContain(
+        'The server refused the request even with a fresh sign-in',
+      );
+      // One upload, one renewal, one repeat: no renewal for the repeat.
+      expect(p.requests().map((r) => r.path)).toEqual([
+        '/api/resource/User%20Call%20Log',
+        TOKEN_PATH,
+        '/api/resource/User%20Call%20Log',
+      ]);
+      expect(p.storage.getSignedOutByServer()).toBe(false);
+
+      const second = await runSync('foreground');
+      expect(second.outcome).toBe('failed');
+      expect(p.requests('token')).toHaveLength(2);
+      expect(p.storage.getSignedOutByServer()).toBe(true);
+      expect(p.storage.getSignedOutReason()).toBe(ACCOUNT_REFUSED_REASON);
+    } finally {
+      ts.server.setUserDisabled(false);
+    }
+    // The account is enabled again: the next run uploads and takes the mark away.
+    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'uploaded', sent: 1 });
+    expect(p.storage.getSignedOutByServer()).toBe(false);
+    expect(p.storage.getSignedOutReason()).toBeUndefined();
+  });
+
+  test('the site cookies on every answer are neither sent back nor stored', async () => {
+    const p = await start({ signedIn: false });
+    await expect(AuthService.instance.login()).resolves.toBe(true);
+    oneCall(p);
+    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'uploaded' });
+    await ApiService.instance.post(LOCATION_PATH, LOCATION);
+    await AuthService.instance.refreshToken();
+    // The app's own requests (the browser keeps its cookies for the login pages, as it should).
+    const own = new Set([TOKEN_PATH, USER_PATH, LOCATION_PATH, '/api/resource/User%20Call%20Log']);
+    const mine = p.requests().filter((r) => own.has(r.path));
+    expect(new Set(mine.map((r) => r.path))).toEqual(own);
+    for (const r of mine) expect(r.headers.cookie).toBeUndefined();
+    const stored = ['preferences', 'credentials']
+      .flatMap((d) =>
+        readdirSync(join(p.dir, d)).map((f) => readFileSync(join(p.dir, d, f), 'utf8')),
+      )
+      .join('\n');
+    expect(stored).not.toMatch(/Guest|system_user|user_image|sid=/);
   });
 });

@@ -9,6 +9,7 @@ export interface UploadSummary {
   rows: number;
   bodyBytes: number;
   bodySha256: string;
+  rowsSha256: string;
 }
 
 export interface ServerProcess {

@@ -1,8 +1,9 @@
 // The development server in a process of its own, for benchmarks: its work and its memory stay
 // out of the measured process. It answers its parent over the IPC channel:
 //   { id, op: 'tokens' }     a new signed-in token pair
-//   { id, op: 'lastUpload' } the last call-log document's row count and the size and SHA-256 of
-//                            the request body that stored it
+//   { id, op: 'lastUpload' } the call-log documents stored since the last reset (an upload
+//                            may go in parts), their rows in all, the size and SHA-256 of the
+//                            last request body, and the SHA-256 of every row sent, in order
 //   { id, op: 'reset' }      forgets the recorded requests and documents (they would add up)
 import { createHash } from 'node:crypto';
 
@@ -26,13 +27,19 @@ async function main(): Promise<void> {
         answer(server.issueTokens());
         break;
       case 'lastUpload': {
-        const doc = server.callLogs[server.callLogs.length - 1];
-        const request = server.requests
-          .filter((r) => r.method === 'POST' && r.path === CALL_LOG_RAW_PATH)
-          .pop();
+        const posts = server.requests.filter(
+          (r) => r.method === 'POST' && r.path === CALL_LOG_RAW_PATH,
+        );
+        const request = posts[posts.length - 1];
+        const rowsSha = createHash('sha256');
+        for (const post of posts) {
+          const rows = (JSON.parse(post.body) as { table_curu: unknown[] }).table_curu;
+          for (const row of rows) rowsSha.update(JSON.stringify(row));
+        }
         answer({
           documents: server.callLogs.length,
-          rows: doc ? doc.table_curu.length : 0,
+          rows: server.callLogs.reduce((n, doc) => n + doc.table_curu.length, 0),
+          rowsSha256: rowsSha.digest('hex'),
           bodyBytes: request ? Buffer.byteLength(request.body) : 0,
           bodySha256: request ? createHash('sha256').update(request.body).digest('hex') : '',
         });

@@ -397,6 +397,8 @@ interface TokenExpectation {
 }
 
 function expectTokenAnswer(answer: Answer): TokenExpectation {
+  // A refusal of the grant is read from its status alone, whatever the body.
+  if ([400, 401, 403, 404].includes(answer.status)) return { outcome: false };
   let body: Record<string, unknown> = {};
   if (answer.body.length > 0) {
     const parsed = parse(tokenText(answer.body, answer.contentType));
@@ -591,7 +593,11 @@ describe('generated answers of the server', () => {
       const storedBefore = ts.server.locations.length;
       const outcome = await outcomeOf(LocationService.determinePosition(), 'the location report');
       ts.server.clearFaults();
-      const expected = expectBearer(answer, () => 'ok');
+      // An answer that cannot be read, or of a server that is down or overloaded, keeps the
+      // record in the outbox: the report succeeds.
+      const kept =
+        !apiBody(answer).ok || [408, 425, 429, 500, 502, 503, 504].includes(answer.status);
+      const expected = kept ? 'ok' : expectBearer(answer, () => 'ok');
       const problems: string[] = [];
       check(
         problems,

@@ -660,10 +660,21 @@ describe('the call-log upload of a background run in a process of its own', () =
 // Location upload
 
 /**
- * Faults where no answer comes back: the record waits in the location outbox, the report
- * succeeds, and the next report sends the waiting record first.
+ * Faults where no answer comes back, or the answer is one of a server that is down, or the
+ * server ended the sign-in: the record waits in the location outbox, the report succeeds, and
+ * the next report sends the waiting record first.
  */
-const NO_ANSWER: ReadonlySet<FaultKind> = new Set(['resetBefore', 'resetDuring', 'refused']);
+const NO_ANSWER: ReadonlySet<FaultKind> = new Set([
+  'resetBefore',
+  'resetDuring',
+  'refused',
+  's500',
+  's503',
+  'html502',
+  'empty500',
+  'malformed200',
+  'revoked',
+]);
 const KEPT = 'kept in the outbox';
 
 describe('the location upload', () => {

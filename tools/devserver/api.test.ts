@@ -33,8 +33,42 @@ function serverMessages(body: Record<string, unknown>): string[] {
 }
 
 describe('bearer tokens', () => {
+  test('no authorization header is a Guest, refused with 403 PermissionError on every API endpoint', async () => {
+    const s = await start();
+    for (const [path, body] of [
+      [USER, undefined],
+      [CALL_LOG, { user_id: s.user, table_curu: [row()] }],
+      [LOCATION, { action: 'Turned On', log_time: '2024-05-01 09:30:00', lat: 1, lon: 2 }],
+    ] as const) {
+      const res =
+        body === undefined ? await send(s.url + path) : await send(s.url + path, json(body));
+      expect([res.status, res.json()]).toEqual([
+        403,
+        expect.objectContaining({ exc_type: 'PermissionError' }),
+      ]);
+    }
+    expect(s.callLogs).toEqual([]);
+  });
+
+  test('every answer sets the site cookies: Guest without a token, the user with one', async () => {
+    const s = await start();
+    const guest = (await send(s.url + USER)).headers['set-cookie'] as string[];
+    expect(guest.map((c) => c.split(';')[0])).toEqual([
+      'sid=Guest',
+      'system_user=no',
+      'full_name=Guest',
+      'user_id=Guest',
+      'user_image=',
+    ]);
+    const { access_token } = s.issueTokens();
+    const res = await send(s.url + USER, { headers: { authorization: `Bearer ${access_token}` } });
+    const mine = (res.headers['set-cookie'] as string[]).map((c) => c.split(';')[0]);
+    expect(mine).toContain(`user_id=${encodeURIComponent(s.user)}`);
+    expect(mine).toContain('full_name=Field%20User');
+    expect(mine[0]).toMatch(/^sid=[A-Za-z0-9]{56}$/);
+  });
+
   test.each([
-    ['no authorization header', () => ({})],
     ['an unknown token', () => ({ authorization: 'Bearer nope' })],
     ['the text "null"', () => ({ authorization: 'Bearer null' })],
     ['another scheme', (t: string) => ({ authorization: `token ${t}` })],
@@ -238,6 +272,9 @@ describe('User Call Log insert', () => {
     );
     const res = await send(s.url + CALL_LOG, request);
     expect(res.status).toBe(413);
+    // The site's WSGI layer answers with its HTML page, not a JSON error.
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.text).toContain('<title>413 Request Entity Too Large</title>');
     expect(s.callLogs).toEqual([]);
   });
 });

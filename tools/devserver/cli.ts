@@ -1,6 +1,8 @@
 // `npm run devserver [-- --port 8000 --host 0.0.0.0]`: the development server for a phone or an
 // emulator. `npm run preview` (`--preview`) builds the browser preview into dist/preview first
-// and serves it at "/"; `--preview-dir DIR` serves an existing build. Client ID, user and password come from DEVSERVER_CLIENT_ID, DEVSERVER_USER and
+// and serves it at "/"; `--preview-dir DIR` serves an existing build. `--older-site` answers as
+// older sites do: a used refresh token stays valid, and an unknown one is answered 404 quoting
+// it. Client ID, user and password come from DEVSERVER_CLIENT_ID, DEVSERVER_USER and
 // DEVSERVER_PASSWORD, with the development defaults when unset.
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -26,13 +28,14 @@ async function main(): Promise<void> {
       host: { type: 'string', default: '127.0.0.1' },
       preview: { type: 'boolean', default: false },
       'preview-dir': { type: 'string' },
+      'older-site': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
   if (values.help) {
     console.log(
       'Usage: npm run devserver -- [--port 8000] [--host 127.0.0.1|0.0.0.0]' +
-        ' [--preview | --preview-dir DIR]',
+        ' [--preview | --preview-dir DIR] [--older-site]',
     );
     return;
   }
@@ -57,6 +60,7 @@ async function main(): Promise<void> {
     password: env.DEVSERVER_PASSWORD || DEFAULTS.password,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
     previewDir,
+    ...(values['older-site'] ? { keepUsedRefreshTokens: true, refreshRefusal: 404 as const } : {}),
   });
 
   // Handlers go in before anything is printed: whoever reads the output may stop us at once.

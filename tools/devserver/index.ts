@@ -24,7 +24,10 @@ import {
   REVOKE_PATH,
   TOKEN_PATH,
   type Incoming,
+  fullName,
+  randomText,
   type IssuedCredentials,
+  type RefreshRefusal,
   type TokenPair,
 } from './oauth';
 import {
@@ -37,7 +40,7 @@ import {
 import { PREVIEW_REDIRECT_PATH, previewReply } from './preview';
 
 export type { StoredCallLog, StoredLocation, CallLogRow } from './resources';
-export type { IssuedCredentials, TokenPair } from './oauth';
+export type { IssuedCredentials, RefreshRefusal, TokenPair } from './oauth';
 
 export const USER_PATH = '/api/method/frappe.auth.get_logged_user';
 
@@ -58,11 +61,17 @@ export interface DevServerOptions {
   accessTokenTtlSeconds?: number;
   /** Older servers: a used refresh token and its access token stay valid (default false). */
   keepUsedRefreshTokens?: boolean;
+  /**
+   * The status for a refresh token without an active row (revoked, rotated away, deleted):
+   * 403 PermissionError as current sites answer (default), or 404 DoesNotExistError as older
+   * ones do, with a message that quotes the refresh token.
+   */
+  refreshRefusal?: RefreshRefusal;
   /** Status for a missing, unknown, expired or revoked bearer token (default 401). */
   unauthorizedStatus?: 401 | 403;
   /** Token requests allowed in any 60 seconds before 429 (default 300). */
   tokenRequestsPerMinute?: number;
-  /** Largest request body accepted before 413 (default 50 MB). */
+  /** Largest request body accepted before an HTML 413 page (default 25 MiB, as a site's). */
   maxBodyBytes?: number;
   /** The server's clock, for code and token expiry and the rate limit (default Date.now). */
   now?: () => number;
@@ -149,6 +158,11 @@ export interface DevServer {
    * the revocation endpoint (a form POST of "token") revokes one pair.
    */
   revokeTokens(): void;
+  /**
+   * Disables (or enables again) the user's account: the API refuses the user's bearer tokens with
+   * 401 while the token endpoint still renews them, as a site does for a disabled user.
+   */
+  setUserDisabled(disabled: boolean, forUser?: string): void;
   /** A signed-in session for tests that skip the browser. */
   issueTokens(user?: string): TokenPair;
   /**
@@ -179,7 +193,9 @@ const EXC_TYPES: Record<number, string> = {
   404: 'DoesNotExistError',
   409: 'DuplicateEntryError',
   417: 'ValidationError',
+  413: 'RequestEntityTooLarge',
   429: 'RateLimitExceededError',
+  503: 'SessionStopped',
 };
 
 /** The page a reverse proxy in front of the site shows when the site is down. */
@@ -234,6 +250,41 @@ function faultReply(fault: Fault): Reply | undefined {
   return undefined;
 }
 
+/** The page the site's WSGI layer answers a request body over its limit with. */
+function tooLargePage(): Reply {
+  return htmlReply(
+    413,
+    '<!doctype html>\n<html lang=en>\n<title>413 Request Entity Too Large</title>\n' +
+      '<h1>Request Entity Too Large</h1>\n' +
+      '<p>The data value transmitted exceeds the capacity limit.</p>\n',
+  );
+}
+
+/**
+ * The cookies a site sets on every answer: the session id and what its pages read of the user
+ * (Guest without a signed-in user). The app must neither send them back nor keep them.
+ */
+function siteCookies(caller: { user: string; sid: string } | undefined): string[] {
+  const expires = 'Path=/; SameSite=Lax';
+  const user = caller?.user;
+  return [
+    `sid=${caller?.sid ?? 'Guest'}; ${expires}; HttpOnly`,
+    `system_user=${user === undefined ? 'no' : 'yes'}; ${expires}`,
+    `full_name=${encodeURIComponent(user === undefined ? 'Guest' : fullName(user))}; ${expires}`,
+    `user_id=${encodeURIComponent(user ?? 'Guest')}; ${expires}`,
+    `user_image=; ${expires}`,
+  ];
+}
+
+/** The reply with the site's cookies added, those it sets itself (a login's) left as they are. */
+function withCookies(reply: Reply, user: { user: string; sid: string } | undefined): Reply {
+  const own = reply.headers['set-cookie'];
+  const ownList = own === undefined ? [] : Array.isArray(own) ? own : [own];
+  const named = new Set(ownList.map((c) => c.split('=', 1)[0]));
+  const added = siteCookies(user).filter((c) => !named.has(c.split('=', 1)[0]));
+  return { ...reply, headers: { ...reply.headers, 'set-cookie': [...ownList, ...added] } };
+}
+
 function endpointOf(method: string, path: string): Endpoint | undefined {
   if (path === AUTHORIZE_PATH && (method === 'GET' || method === 'POST')) return 'authorize';
   if (path === TOKEN_PATH) return 'token';
@@ -284,7 +335,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const user = options.user ?? DEFAULTS.user;
   const password = options.password ?? DEFAULTS.password;
   const unauthorizedStatus = options.unauthorizedStatus ?? 401;
-  const maxBodyBytes = options.maxBodyBytes ?? 50 * 1024 * 1024;
+  const maxBodyBytes = options.maxBodyBytes ?? 25 * 1024 * 1024;
   // Filled in once the port is known.
   const extraRedirectUris: string[] = [];
   const oauth = new OAuthServer({
@@ -295,6 +346,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     password,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
     keepUsedRefreshTokens: options.keepUsedRefreshTokens ?? false,
+    refreshRefusal: options.refreshRefusal ?? 403,
     tokenRequestsPerMinute: options.tokenRequestsPerMinute ?? 300,
     now,
   });
@@ -347,9 +399,27 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       : frappeErrorReply(403, 'PermissionError', 'Not permitted');
   }
 
+  /**
+   * A request without an authorization header is a Guest's, whom the API's methods and resources
+   * refuse with 403 PermissionError; a bearer token that is not good now is refused as configured.
+   */
   function withBearer(incoming: Incoming, handle: (user: string) => Reply): Reply {
-    const tokenUser = oauth.bearerUser(incoming);
-    return tokenUser === undefined ? unauthorized() : handle(tokenUser);
+    const caller = oauth.caller(incoming);
+    if (caller === 'guest') {
+      return frappeErrorReply(403, 'PermissionError', 'Not permitted');
+    }
+    return caller === 'refused' ? unauthorized() : handle(caller.user);
+  }
+
+  /**
+   * The signed-in user of a request and the session id its answer sets: the login session's own,
+   * or for a bearer token a session made for the request.
+   */
+  function cookieUser(incoming: Incoming): { user: string; sid: string } | undefined {
+    const session = oauth.sessionOf(incoming);
+    if (session) return session;
+    const caller = oauth.caller(incoming);
+    return typeof caller === 'object' ? { user: caller.user, sid: randomText(56) } : undefined;
   }
 
   function route(incoming: Incoming, path: string): Reply {
@@ -406,10 +476,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     const injected = fault ? faultReply(fault) : undefined;
     if (injected) {
-      send(res, injected);
+      send(res, withCookies(injected, cookieUser(incoming)));
       return injected.status;
     }
-    const reply = route(incoming, path);
+    const reply = withCookies(route(incoming, path), cookieUser(incoming));
     if (fault && 'reset' in fault) {
       sendCut(res, reply);
       return 'cut';
@@ -454,14 +524,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const refuseTooLarge = () => {
       record('');
       res.setHeader('connection', 'close');
-      send(
-        res,
-        frappeErrorReply(
-          413,
-          'RequestEntityTooLarge',
-          `The request body is larger than ${maxBodyBytes} bytes.`,
-        ),
-      );
+      send(res, withCookies(tooLargePage(), undefined));
       log(method, rawPath, 413);
     };
 
@@ -499,7 +562,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         (error: unknown) => {
           log(method, rawPath, 500);
           if (!res.headersSent && !res.destroyed) {
-            send(res, frappeErrorReply(500, 'InternalServerError', String(error)));
+            send(
+              res,
+              withCookies(frappeErrorReply(500, 'InternalServerError', String(error)), undefined),
+            );
           }
         },
       );
@@ -555,6 +621,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     },
     revokeTokens() {
       oauth.revokeAll();
+    },
+    setUserDisabled(disabled, forUser = user) {
+      if (disabled) oauth.disabledUsers.add(forUser);
+      else oauth.disabledUsers.delete(forUser);
     },
     issueTokens(forUser = user) {
       return oauth.issue(forUser);

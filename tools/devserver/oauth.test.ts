@@ -95,8 +95,10 @@ describe('sign-in in the browser', () => {
     const first = await send(url);
     expect(first.status).toBe(302);
     const location = first.headers.location as string;
+    // The whole authorize URL, form-encoded as the site's urlencode writes it.
+    expect(location).toBe(`/login?${new URLSearchParams({ 'redirect-to': url })}`);
+    expect(new URL(location, s.url).searchParams.get('redirect-to')).toBe(url);
     const back = url.slice(s.url.length);
-    expect(location).toBe(`/login?redirect-to=${encodeURIComponent(back)}`);
 
     const loginPage = await send(s.url + location);
     expect(loginPage.status).toBe(200);
@@ -110,7 +112,13 @@ describe('sign-in in the browser', () => {
 
   test('the login page never sends the user to another site after login', async () => {
     const s = await start();
-    for (const target of ['https://evil.example/', '//evil.example/x', '/\\evil.example']) {
+    const elsewhere = s.url.replace(/:\d+$/, ':1');
+    for (const target of [
+      'https://evil.example/',
+      '//evil.example/x',
+      '/\\evil.example',
+      `${elsewhere}/app`,
+    ]) {
       const page = await send(`${s.url}/login?redirect-to=${encodeURIComponent(target)}`);
       expect(page.text).toContain('data-redirect-to="/"');
     }
@@ -128,7 +136,8 @@ describe('sign-in in the browser', () => {
       message: 'Invalid Login. Try again.',
       exc_type: 'AuthenticationError',
     });
-    expect(res.headers['set-cookie']).toBeUndefined();
+    // Only the Guest cookies every answer of the site carries: no session.
+    expect(res.headers['set-cookie']).toContainEqual(expect.stringMatching(/^sid=Guest;/));
   });
 
   test('a JSON login works like the form login', async () => {
@@ -229,7 +238,12 @@ describe('code exchange', () => {
       token_type: 'Bearer',
       scope: 'all openid',
       refresh_token: expect.stringMatching(/^[A-Za-z0-9]{30}$/),
+      id_token: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/),
     });
+    const claims = JSON.parse(
+      Buffer.from((body.id_token as string).split('.')[1], 'base64url').toString(),
+    ) as Record<string, unknown>;
+    expect(claims).toMatchObject({ aud: s.clientId, email: s.user });
     const me = await whoAmI(s, body.access_token as string);
     expect(me.status).toBe(200);
     expect(me.json()).toEqual({ message: s.user });
@@ -314,8 +328,9 @@ describe('refresh', () => {
     expect((await whoAmI(s, second.access_token)).status).toBe(200);
     expect((await whoAmI(s, first.access_token)).status).toBe(401);
     const again = await refreshGrant(s, first.refresh_token);
-    expect(again.status).toBe(400);
-    expect(again.json()).toMatchObject({ error: 'invalid_grant' });
+    expect(again.status).toBe(403);
+    expect(again.json()).toMatchObject({ exc_type: 'PermissionError' });
+    expect(again.text).not.toContain(first.refresh_token);
     expect((await refreshGrant(s, second.refresh_token)).status).toBe(200);
   });
 
@@ -348,7 +363,46 @@ describe('refresh', () => {
     expect(res.status).toBe(200);
     const me = await whoAmI(s, (res.json() as Record<string, string>).access_token);
     expect(me.json()).toEqual({ message: 'other.user@example.com' });
-    expect((await refreshGrant(s, 'not-a-token')).json()).toMatchObject({ error: 'invalid_grant' });
+    const unknown = await refreshGrant(s, 'not-a-token');
+    expect([unknown.status, unknown.json()]).toEqual([
+      403,
+      expect.objectContaining({ exc_type: 'PermissionError' }),
+    ]);
+  });
+
+  test('refreshRefusal 404: an older site answers DoesNotExistError quoting the refresh token', async () => {
+    const s = await start({ refreshRefusal: 404 });
+    const first = await signedIn(s);
+    expect((await refreshGrant(s, first.refresh_token)).status).toBe(200);
+    const refused = await refreshGrant(s, first.refresh_token);
+    expect(refused.status).toBe(404);
+    expect(refused.json()).toMatchObject({ exc_type: 'DoesNotExistError' });
+    expect(refused.text).toContain(first.refresh_token);
+  });
+
+  test('a token row is gone 30 days after its access token expired: its refresh token is refused', async () => {
+    let now = Date.now();
+    const s = await start({ keepUsedRefreshTokens: true, now: () => now });
+    const { refresh_token } = s.issueTokens();
+    now += 3600_000 + 29 * 86_400_000;
+    expect((await refreshGrant(s, refresh_token)).status).toBe(200);
+    now += 86_400_000;
+    expect((await refreshGrant(s, refresh_token)).status).toBe(403);
+  });
+
+  test('a disabled user: the API refuses the tokens with 401, the refresh grant still renews them', async () => {
+    const s = await start();
+    const first = await signedIn(s);
+    s.setUserDisabled(true);
+    expect((await whoAmI(s, first.access_token)).json()).toMatchObject({
+      exc_type: 'AuthenticationError',
+    });
+    const renewed = await refreshGrant(s, first.refresh_token);
+    expect(renewed.status).toBe(200);
+    const second = renewed.json() as Record<string, string>;
+    expect((await whoAmI(s, second.access_token)).status).toBe(401);
+    s.setUserDisabled(false);
+    expect((await whoAmI(s, second.access_token)).status).toBe(200);
   });
 
   test('more token requests than the minute allows are answered 429', async () => {
@@ -381,8 +435,8 @@ describe('revocation', () => {
     expect((await revoke(s, pick(pair))).status).toBe(200);
     expect((await whoAmI(s, pair.access_token)).status).toBe(401);
     const refused = await refreshGrant(s, pair.refresh_token);
-    expect(refused.status).toBe(400);
-    expect(refused.json()).toMatchObject({ error: 'invalid_grant' });
+    expect(refused.status).toBe(403);
+    expect(refused.json()).toMatchObject({ exc_type: 'PermissionError' });
     expect((await whoAmI(s, other.access_token)).status).toBe(200);
   });
 
@@ -398,7 +452,7 @@ describe('revocation', () => {
     const pairs = [s.issueTokens(), s.issueTokens()];
     s.revokeTokens();
     for (const pair of pairs) {
-      expect((await refreshGrant(s, pair.refresh_token)).status).toBe(400);
+      expect((await refreshGrant(s, pair.refresh_token)).status).toBe(403);
       expect((await whoAmI(s, pair.access_token)).status).toBe(401);
     }
     expect((await refreshGrant(s, s.issueTokens().refresh_token)).status).toBe(200);

@@ -1,7 +1,7 @@
 // Sign-in as the site serves it: the login session, the authorize endpoint with its consent page,
 // the token endpoint (authorization code with PKCE S256, refresh with rotation) and the bearer
 // tokens the API endpoints accept.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import { frappeError } from './frappe';
 import {
@@ -29,6 +29,15 @@ export const GRANTED_SCOPE = 'all openid';
 const CODE_TTL_MS = 5 * 60 * 1000;
 const SESSION_TTL_MS = 24 * 60 * 60 * 1000;
 const RATE_WINDOW_MS = 60 * 1000;
+/** A site deletes a token row this long after its access token expired. */
+const TOKEN_ROW_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
+
+/**
+ * How the token endpoint answers a refresh token it has no active row for. Current sites answer
+ * 403 PermissionError (the lookup's DoesNotExistError, hidden from a Guest); older ones 404
+ * DoesNotExistError, whose message quotes the looked-up filters and so the refresh token itself.
+ */
+export type RefreshRefusal = 403 | 404;
 
 export interface OAuthConfig {
   clientId: string;
@@ -40,6 +49,7 @@ export interface OAuthConfig {
   password: string;
   accessTokenTtlSeconds: number;
   keepUsedRefreshTokens: boolean;
+  refreshRefusal: RefreshRefusal;
   tokenRequestsPerMinute: number;
   now: () => number;
 }
@@ -131,12 +141,38 @@ function header(incoming: Incoming, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** A local path to go back to after login; anything that could leave the site becomes "/". */
-export function safeLocalPath(target: string | null): string {
+/**
+ * A local path to go back to after login; anything that could leave the site becomes "/". An
+ * absolute URL on the site's own origin (`origin`, as the request's Host header names it) is
+ * taken as its path and query: the site sends its own authorize URL whole.
+ */
+export function safeLocalPath(target: string | null, origin?: string): string {
+  if (target && origin !== undefined && /^https?:\/\//i.test(target)) {
+    let url: URL | undefined;
+    try {
+      url = new URL(target);
+    } catch {
+      url = undefined;
+    }
+    return url !== undefined && url.origin === origin ? url.pathname + url.search : '/';
+  }
   if (!target || !target.startsWith('/') || target.startsWith('//') || target.includes('\\')) {
     return '/';
   }
   return target;
+}
+
+/** The request's own origin as its Host header names it (the site answers on plain HTTP here). */
+function originOf(incoming: Incoming): string | undefined {
+  const host = header(incoming, 'host');
+  return host ? `http://${host}` : undefined;
+}
+
+/** Python's urllib.parse.quote_plus: letters, digits and "_.-~" stay, a space is "+". */
+function quotePlus(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+');
 }
 
 const AUTHORIZE_FIELDS = [
@@ -198,13 +234,17 @@ export class OAuthServer {
   /** Codes leave `codes` once used or expired; this keeps every one ever issued. */
   private readonly issuedCodes: string[] = [];
   private tokenRequestTimes: number[] = [];
+  /** The key the site signs ID tokens with (a site uses the client's secret). */
+  private readonly idTokenKey = randomBytes(32);
+  /** Users whose account is disabled: their tokens are refused by the API, still renewed. */
+  readonly disabledUsers = new Set<string>();
 
   constructor(private readonly config: OAuthConfig) {}
 
   // --- login session -------------------------------------------------------------------------
 
   loginPage(incoming: Incoming): Reply {
-    const back = safeLocalPath(incoming.query.get('redirect-to'));
+    const back = safeLocalPath(incoming.query.get('redirect-to'), originOf(incoming));
     const script =
       "const f=document.getElementById('login');f.addEventListener('submit',async(e)=>{" +
       'e.preventDefault();const r=await fetch(f.action,{method:"POST",' +
@@ -264,6 +304,13 @@ export class OAuthServer {
         ],
       },
     );
+  }
+
+  /** The login session a request carries, with its id, for the cookies of its answer. */
+  sessionOf(incoming: Incoming): { sid: string; user: string } | undefined {
+    const session = this.session(incoming);
+    const sid = cookie(header(incoming, 'cookie'), 'sid');
+    return session && sid !== undefined ? { sid, user: session.user } : undefined;
   }
 
   private session(incoming: Incoming): Session | undefined {
@@ -344,16 +391,20 @@ export class OAuthServer {
     );
   }
 
-  private toLogin(request: AuthorizeRequest, received?: string): Reply {
-    const back = received ?? withQuery(AUTHORIZE_PATH, request);
-    return redirectReply(`${LOGIN_PAGE_PATH}?redirect-to=${encodeURIComponent(back)}`);
+  /**
+   * The site sends a Guest to its login page with the whole URL of the authorize request (scheme,
+   * host, path and query) to come back to, form-encoded as Python's urlencode writes it.
+   */
+  private toLogin(incoming: Incoming, request: AuthorizeRequest, received?: string): Reply {
+    const back = (originOf(incoming) ?? '') + (received ?? withQuery(AUTHORIZE_PATH, request));
+    return redirectReply(`${LOGIN_PAGE_PATH}?redirect-to=${quotePlus(back)}`);
   }
 
   authorizeGet(incoming: Incoming): Reply {
     const checked = this.checkAuthorize(incoming.query);
     if ('reply' in checked) return checked.reply;
     const session = this.session(incoming);
-    if (!session) return this.toLogin(checked.request, incoming.url);
+    if (!session) return this.toLogin(incoming, checked.request, incoming.url);
     return this.consentPage(checked.request, session);
   }
 
@@ -366,7 +417,7 @@ export class OAuthServer {
     if ('reply' in checked) return checked.reply;
     const { request } = checked;
     const session = this.session(incoming);
-    if (!session) return this.toLogin(request);
+    if (!session) return this.toLogin(incoming, request);
     const csrf = form.get('csrf_token');
     if (csrf === null || !sameText(csrf, session.csrf)) {
       return errorPage(
@@ -495,7 +546,7 @@ export class OAuthServer {
       return tokenError(400, 'invalid_grant', 'The code verifier does not match the challenge.');
     }
     this.codes.delete(code);
-    return this.tokenReply(this.issue(grant.user, clientId));
+    return this.tokenReply(this.issue(grant.user, clientId), grant.user, clientId);
   }
 
   private refresh(form: URLSearchParams, clientId: string): Reply {
@@ -503,8 +554,8 @@ export class OAuthServer {
     if (!refreshToken)
       return tokenError(400, 'invalid_request', 'Missing refresh_token parameter.');
     const record = this.refreshTokens.get(refreshToken);
-    if (!record || record.revoked) {
-      return tokenError(400, 'invalid_grant', 'Invalid or revoked refresh token.');
+    if (!record || record.revoked || this.rowDeleted(record)) {
+      return this.refreshRefused(refreshToken);
     }
     if (record.clientId !== clientId) {
       return tokenError(400, 'invalid_grant', 'The refresh token was issued to another client.');
@@ -514,10 +565,31 @@ export class OAuthServer {
       const access = this.accessTokens.get(record.accessToken);
       if (access) access.revoked = true;
     }
-    return this.tokenReply(this.issue(record.user, clientId));
+    return this.tokenReply(this.issue(record.user, clientId), record.user, clientId);
   }
 
-  private tokenReply(pair: TokenPair): Reply {
+  /** A row is deleted 30 days after its access token expired; its refresh token is then unknown. */
+  private rowDeleted(record: RefreshToken): boolean {
+    const access = this.accessTokens.get(record.accessToken);
+    return access !== undefined && this.config.now() >= access.expiresAt + TOKEN_ROW_KEPT_MS;
+  }
+
+  /**
+   * The answer to a refresh token without an active row: the token lookup raises
+   * DoesNotExistError, which a current site turns into PermissionError for a Guest request.
+   */
+  private refreshRefused(refreshToken: string): Reply {
+    if (this.config.refreshRefusal === 404) {
+      const filters = `{'refresh_token': '${refreshToken}', 'status': 'Active'}`;
+      return jsonReply(
+        404,
+        frappeError('DoesNotExistError', `OAuth Bearer Token ${filters} not found`),
+      );
+    }
+    return jsonReply(403, frappeError('PermissionError', 'Not permitted'));
+  }
+
+  private tokenReply(pair: TokenPair, user: string, clientId: string): Reply {
     return jsonReply(
       200,
       {
@@ -526,9 +598,35 @@ export class OAuthServer {
         token_type: 'Bearer',
         scope: GRANTED_SCOPE,
         refresh_token: pair.refresh_token,
+        id_token: this.idToken(pair, user, clientId),
       },
       { 'cache-control': 'no-store', pragma: 'no-cache' },
     );
+  }
+
+  /** An OpenID Connect ID token (HS256 JWT) for the user, as the site adds for the openid scope. */
+  private idToken(pair: TokenPair, user: string, clientId: string): string {
+    const now = Math.floor(this.config.now() / 1000);
+    const atHash = createHash('sha256')
+      .update(pair.access_token, 'ascii')
+      .digest()
+      .subarray(0, 16)
+      .toString('base64url');
+    const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const unsigned =
+      part({ alg: 'HS256', typ: 'JWT' }) +
+      '.' +
+      part({
+        aud: clientId,
+        exp: now + this.config.accessTokenTtlSeconds,
+        iat: now,
+        sub: createHash('sha1').update(user).digest('hex'),
+        at_hash: atHash,
+        email: user,
+        name: fullName(user),
+      });
+    const signature = createHmac('sha256', this.idTokenKey).update(unsigned).digest('base64url');
+    return `${unsigned}.${signature}`;
   }
 
   // --- tokens --------------------------------------------------------------------------------
@@ -593,13 +691,19 @@ export class OAuthServer {
       token.expiresAt = Math.min(token.expiresAt, now);
   }
 
-  /** The user a request's bearer token stands for, or undefined when it is not good now. */
-  bearerUser(incoming: Incoming): string | undefined {
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(header(incoming, 'authorization') ?? '');
-    if (!match) return undefined;
+  /**
+   * Who a request is: 'guest' without an authorization header, 'refused' for a bearer token that
+   * is not good now (unknown, expired, revoked) or whose user is disabled, else the token's user.
+   */
+  caller(incoming: Incoming): { user: string } | 'guest' | 'refused' {
+    const value = header(incoming, 'authorization');
+    if (value === undefined) return 'guest';
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(value);
+    if (!match) return 'refused';
     const token = this.accessTokens.get(match[1]);
-    if (!token || token.revoked || this.config.now() >= token.expiresAt) return undefined;
-    return token.user;
+    if (!token || token.revoked || this.config.now() >= token.expiresAt) return 'refused';
+    if (this.disabledUsers.has(token.user)) return 'refused';
+    return { user: token.user };
   }
 }
 

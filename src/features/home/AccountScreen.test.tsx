@@ -126,8 +126,8 @@ describe('account screen', () => {
     ],
     [
       'the server refuses the record',
-      () => env.server.inject('location', { status: 500, times: 1 }),
-      /500/,
+      () => env.server.inject('location', { status: 422, times: 1 }),
+      /422/,
     ],
   ])(
     'a punch in that fails (%s): error banner, still a green "Punch in"',

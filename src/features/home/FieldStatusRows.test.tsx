@@ -84,12 +84,12 @@ test('a punch without a network waits, survives a restart, and goes out first wi
   ]);
 });
 
-test('an answer from the server is an error as before: nothing waits', async () => {
+test('a refusal from the server is an error as before: nothing waits', async () => {
   await openAccount();
-  server.inject('location', { status: 500, times: 1 });
+  server.inject('location', { status: 422, times: 1 });
 
   fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
-  expect(await screen.findByText(/500/)).toBeOnTheScreen();
+  expect(await screen.findByText(/422/)).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Punch in' })).toBeOnTheScreen();
   expect(screen.queryByText(/^Waiting to send/)).toBeNull();
 });

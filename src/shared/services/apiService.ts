@@ -18,6 +18,7 @@ import { requestTimeLimit } from './http/timeLimit';
 import type { TransportFailure } from './http/transportFailure';
 import { LoggerService } from './loggerService';
 import { unawaitedUncaught } from './async/unawaited';
+import { refusedAfterRenewal } from './signIn/refusal';
 import { SignInTokens } from './signIn/signInTokens';
 import { StorageService } from './storageService';
 
@@ -131,15 +132,23 @@ export class ApiService implements ClientHooks {
     if (failure.socketFailure) LoggerService.instance.log('No internet connection');
     if (!isRefusal(failure)) return Promise.reject(this.passOn(failure, false));
     const request = failure.request;
+    let renewed = false;
     return refreshAndRepeat(failure, {
-      renew: () => this.renewal.refreshToken(),
+      renew: async () => {
+        renewed = await this.renewal.refreshToken();
+      },
       // Same path, body, method and time limit; the headers are made anew.
-      repeat: () => {
+      repeat: async () => {
         if (!request) throw failure;
-        return client.send(request.method, request.path, request.body, {
-          repeat: true,
-          timeLimitMs: request.timeLimitMs,
-        });
+        try {
+          return await client.send(request.method, request.path, request.body, {
+            repeat: true,
+            timeLimitMs: request.timeLimitMs,
+          });
+        } catch (err) {
+          // Refused again with a fresh token: the account, not the token, is refused.
+          throw renewed ? refusedAfterRenewal(err) : err;
+        }
       },
       log: (message) => LoggerService.instance.log(message),
       end: (f) => this.passOn(f, false),

@@ -33,6 +33,7 @@ import type { StorageService } from './storageService';
 import { withSyncLock, type SyncLock } from './upload/syncLock';
 import { LOOK_BACK_MS, nextWatermark } from './upload/syncWindow';
 import { checkUploadConfirmed } from './upload/uploadConfirmation';
+import { sendParts, uploadParts } from './upload/uploadParts';
 
 export const CALL_LOG_PATH = '/api/resource/User Call Log';
 
@@ -317,19 +318,51 @@ export class CallLogService {
   }
 
   /**
-   * The upload step, for the calls of one POST (sorted here, in place): stores them in the
-   * ledger as pending (posting nothing when the store does not take it), posts them, and once
-   * the server has confirmed that it stored them, stores them in the ledger as sent and moves
-   * the watermark to the newest uploaded call that was not missed, both awaited, the ledger
-   * first: a run that ends between the two finds the calls in the ledger. A batch of missed
-   * calls only is uploaded all the same and leaves the watermark where it was: a call still
-   * going on is written to the history only when it ends, dated by its start, and a missed call
-   * that rang meanwhile must not push the watermark past it.
+   * Uploads a non-empty list of calls (sorted here, in place) in parts within the server's limits
+   * (upload/uploadParts.ts), one confirmed POST after the other: a run cut off after a part
+   * resends none of the parts confirmed before it. A call the server refuses as too large even
+   * alone is left out, named by its start time (never its number), and recorded in the ledger as
+   * dealt with, so that one entry never blocks every later run.
    */
   private async upload(run: Run, calls: SyncCall[]): Promise<void> {
     const logger = LoggerService.instance;
     logger.log('Trying now to Post the call details to Frappe endPoint');
     calls.sort(byStartText);
+    let posted = 0;
+    const leftOut: SyncCall[] = [];
+    await sendParts(
+      uploadParts(calls, (c) => c.json, this.storage.getUserId()),
+      async (part) => {
+        await this.uploadPart(run, part, leftOut.splice(0));
+        posted += part.length;
+      },
+      (call) => {
+        logger.log(
+          'Left out a call the server refused as too large: start time ' +
+            call.record.callStartTime,
+        );
+        leftOut.push(call);
+      },
+    );
+    if (leftOut.length > 0) await this.recordLeftOut(run, leftOut);
+    logger.log('Posted Successfully ' + posted + ' calls to Frappe endPoint');
+    const next = this.storage.getLastUploadTime();
+    if (next !== undefined) {
+      logger.log('The Next Call Fetch time shall start from ' + formatLogMessage(next) + ' ');
+    }
+  }
+
+  /**
+   * The upload step, for the calls of one POST (in start order): stores them in the ledger as
+   * pending (posting nothing when the store does not take it), posts them, and once the server
+   * has confirmed that it stored them, stores them in the ledger as sent (with `leftOut`, the
+   * calls left out since the part before) and moves the watermark to the newest uploaded call
+   * that was not missed, both awaited, the ledger first: a run that ends between the two finds
+   * the calls in the ledger. A part of missed calls only is uploaded all the same and leaves the
+   * watermark where it was: a call still going on is written to the history only when it ends,
+   * dated by its start, and a missed call that rang meanwhile must not push the watermark past it.
+   */
+  private async uploadPart(run: Run, calls: SyncCall[], leftOut: SyncCall[]): Promise<void> {
     const batch = await this.kept(run, calls);
     try {
       await this.stored(run, () =>
@@ -362,7 +395,7 @@ export class CallLogService {
       missed: c.record.callType === MISSED,
     }));
     const watermark = this.caughtUp(run, nextWatermark(current, posted, present));
-    const sent = [...run.sent, ...batch];
+    const sent = [...run.sent, ...batch, ...(await this.kept(run, leftOut))];
     const ledger = run.ledger.next(sent, run.horizon);
     await this.stored(run, () => this.storage.setCallLedger(ledger.toText()));
     run.sent = [...ledger.calls];
@@ -370,11 +403,14 @@ export class CallLogService {
     if (watermark !== undefined && watermark !== current) {
       await this.stored(run, () => this.storage.setLastUploadTime(watermark));
     }
-    logger.log('Posted Successfully ' + calls.length + ' calls to Frappe endPoint');
-    const next = this.storage.getLastUploadTime();
-    if (next !== undefined) {
-      logger.log('The Next Call Fetch time shall start from ' + formatLogMessage(next) + ' ');
-    }
+  }
+
+  /** Records calls left out after the last confirmed part as dealt with. */
+  private async recordLeftOut(run: Run, leftOut: SyncCall[]): Promise<void> {
+    const ledger = run.ledger.next([...run.sent, ...(await this.kept(run, leftOut))], run.horizon);
+    await this.stored(run, () => this.storage.setCallLedger(ledger.toText()));
+    run.sent = [...ledger.calls];
+    run.horizon = ledger.horizon;
   }
 
   /**

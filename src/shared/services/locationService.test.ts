@@ -200,8 +200,8 @@ describe('the location permission', () => {
   });
 });
 
-test('a failed POST is logged as attempted, not as successful, and reaches the caller', async () => {
-  ctx.server.inject('location', { status: 500 });
+test('a refused POST is logged as attempted, not as successful, and reaches the caller', async () => {
+  ctx.server.inject('location', { status: 422 });
   const record = new LocationModel('No Change', T, 12, -0.5);
   await expect(LocationService.saveLocation(record)).rejects.toBeDefined();
   const messages = await logMessages(ctx.dir);

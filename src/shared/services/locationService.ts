@@ -1,11 +1,21 @@
 // One position fix and one location record per user action (punch in, punch out, send location).
-// A record whose POST got no answer from the server (no network) is kept in the location outbox
-// and sent by a later run; every other failure reaches the caller, which shows its text.
+// A record counts as sent only when the server answered it with JSON. One whose POST got no
+// answer (no network, a page that is not the server's), met a server that is down or overloaded,
+// or whose sign-in the server refused is kept in the location outbox and sent by a later run;
+// every other failure reaches the caller, which shows its text. A refusal after the server
+// refused the renewal too marks the phone as signed out.
 import { onNewContext, platform } from '../../platform';
 import type { Position, PositionSettings } from '../../platform';
 import { LocationModel } from '../../model/locationModel';
 import { ApiService } from './apiService';
-import { keepInOutbox, LOCATION_PATH, noAnswer, sendOutbox } from './location/locationOutbox';
+import {
+  confirmsDelivery,
+  keptAfter,
+  NotTheServersAnswerError,
+  refusedSignIn,
+} from './location/deliveryRules';
+import { keepInOutbox, LOCATION_PATH, sendOutbox } from './location/locationOutbox';
+import { markIfSignedOut } from './location/signedOut';
 import { LoggerService } from './loggerService';
 import { currentSession, SessionEndedError } from './signIn/sessionGeneration';
 
@@ -81,15 +91,18 @@ export class LocationService {
     if (earlier.waiting > 0) {
       if (!session.isCurrent) throw new SessionEndedError();
       await keepInOutbox(json);
+      if (refusedSignIn(earlier.stoppedBy)) await markIfSignedOut();
       return 'kept';
     }
     try {
-      await api.post(LOCATION_PATH, json);
+      const answer = await api.post(LOCATION_PATH, json);
+      if (!confirmsDelivery(answer)) throw new NotTheServersAnswerError(answer);
     } catch (e) {
-      if (!noAnswer(e)) throw e;
+      if (!(e instanceof NotTheServersAnswerError) && !keptAfter(e)) throw e;
       // A logout while the POST was under way emptied the store: the record is not kept there.
       if (!session.isCurrent) throw new SessionEndedError();
       await keepInOutbox(json);
+      if (refusedSignIn(e)) await markIfSignedOut();
       return 'kept';
     }
     logger.log('post location successfull...');

@@ -40,6 +40,12 @@ const KEPT_LEDGER_PREFIX = 'kept_call_ledger.';
  */
 const RUN_HISTORY = 'run_history';
 const SIGNED_OUT_BY_SERVER = 'signed_out_by_server';
+/**
+ * Why the phone is marked signed out when it is not the refused refresh token (a text), and how
+ * many runs in a row the server refused a request right after a successful renewal (an integer).
+ */
+const SIGNED_OUT_REASON = 'signed_out_reason';
+const ACCOUNT_REFUSALS = 'account_refusals';
 
 /** The keys kept in the protected credential storage instead of the plain preference store. */
 const PROTECTED_KEYS = [ACCESS_KEY, REFRESH_KEY] as const;
@@ -355,13 +361,50 @@ export class StorageService {
     return this.written(this.stores.plain.setBool(SIGNED_OUT_BY_SERVER, true));
   }
 
+  /** Removes the mark with its reason and the count of refused runs (a sign-in starts anew). */
   async removeSignedOutByServer(): Promise<void> {
+    await this.written(this.stores.plain.remove(SIGNED_OUT_REASON));
+    await this.written(this.stores.plain.remove(ACCOUNT_REFUSALS));
     return this.written(this.stores.plain.remove(SIGNED_OUT_BY_SERVER));
+  }
+
+  /** The reason stored with the signed-out mark, if any; another type counts as none. */
+  getSignedOutReason(): string | undefined {
+    try {
+      return this.stores.plain.getString(SIGNED_OUT_REASON);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async setSignedOutReason(value: string): Promise<void> {
+    return this.written(this.stores.plain.setString(SIGNED_OUT_REASON, value));
+  }
+
+  /** Runs in a row whose request was refused right after a renewal; another type counts as 0. */
+  getAccountRefusals(): number {
+    try {
+      return this.stores.plain.getInt(ACCOUNT_REFUSALS) ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  async setAccountRefusals(value: number): Promise<void> {
+    if (value === 0) return this.written(this.stores.plain.remove(ACCOUNT_REFUSALS));
+    return this.written(this.stores.plain.setInt(ACCOUNT_REFUSALS, value));
   }
 
   /** Reads the run history and the signed-out mark again, as another context may have written them. */
   async reloadRunState(): Promise<void> {
-    await this.track(this.stores.plain.reload([RUN_HISTORY, SIGNED_OUT_BY_SERVER]));
+    await this.track(
+      this.stores.plain.reload([
+        RUN_HISTORY,
+        SIGNED_OUT_BY_SERVER,
+        SIGNED_OUT_REASON,
+        ACCOUNT_REFUSALS,
+      ]),
+    );
   }
 
   /**

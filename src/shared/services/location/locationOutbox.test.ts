@@ -21,6 +21,7 @@ import {
 } from './locationOutbox';
 import { LocationService } from '../locationService';
 import { StorageService } from '../storageService';
+import { runHistory } from '../store/runHistory';
 
 jest.setTimeout(60_000);
 
@@ -121,12 +122,36 @@ describe('a punch whose POST fails', () => {
     ['the connection is reset', 'kept', () => server.inject('location', { reset: 'before' })],
     // The server stored this one before the answer was cut: it arrives twice, never not at all.
     ['the answer is cut off', 'kept', () => server.inject('location', { reset: 'during' })],
-    ['the server answers 500', 'refused', () => server.inject('location', { status: 500 })],
+    // A server that is down, restarting, overloaded or behind a proxy that gave up.
+    ...[408, 425, 429, 500, 503].map((status): [string, 'kept', () => void] => [
+      `the server answers ${status}`,
+      'kept',
+      () => server.inject('location', { status }),
+    ]),
+    ...[502, 504].map((status): [string, 'kept', () => void] => [
+      `a proxy answers with its ${status} page`,
+      'kept',
+      () => server.inject('location', { html: status }),
+    ]),
+    // Not the server's answer: a captive portal's page, a redirect that ends on a login page.
     [
-      'a proxy answers with its 502 page',
-      'refused',
-      () => server.inject('location', { html: 502 }),
+      'a captive portal answers 200 with its page',
+      'kept',
+      () =>
+        server.inject('location', {
+          status: 200,
+          body: '<html><body>Sign in to the Wi-Fi</body></html>',
+          contentType: 'text/html',
+        }),
     ],
+    [
+      'a redirect ends on the login page',
+      'kept',
+      () => server.inject('location', { redirect: '/login' }),
+    ],
+    // Answers that will not change when the record is sent again.
+    ['the server answers 422', 'refused', () => server.inject('location', { status: 422 })],
+    ['the server answers 417', 'refused', () => server.inject('location', { status: 417 })],
   ];
 
   test.each(cases)('(%s): the record is %s', async (_, outcome, fault) => {
@@ -135,6 +160,11 @@ describe('a punch whose POST fails', () => {
     if (outcome === 'kept') {
       await expect(result).resolves.toMatchObject({ delivery: 'kept' });
       expect(outboxRecords()).toEqual([record('Turned On', 0)]);
+      // The next sending delivers it once the server answers again.
+      server.clearFaults();
+      await relay.up();
+      await expect(sendOutbox(ApiService.instance)).resolves.toMatchObject({ waiting: 0 });
+      expect(stored().map(([action]) => action)).toContain('Turned On');
     } else {
       const failure = await result.then(
         () => undefined,
@@ -178,6 +208,84 @@ test('sending stops at the first request without an answer and keeps the rest; a
   ]);
   // An empty outbox is taken out of the store rather than kept as an empty list.
   expect(StorageService.instance.getLocationOutbox()).toBeUndefined();
+});
+
+describe('waiting records and a server that fails for a while', () => {
+  async function threeWaiting(): Promise<LocationJson[]> {
+    await relay.down();
+    for (const [i, action] of ['Turned On', 'No Change', 'Turned Off'].entries()) {
+      await punch(action, i);
+    }
+    await relay.up();
+    return outboxRecords();
+  }
+
+  test.each([502, 503, 504, 429])(
+    'a single %s answer keeps all three; the next sending stores them in order',
+    async (status) => {
+      const waiting = await threeWaiting();
+      server.inject('location', { status, times: 1 });
+      const first = await sendOutbox(ApiService.instance);
+      expect(first).toMatchObject({ sent: [], refused: [], waiting: 3 });
+      expect(outboxRecords()).toEqual(waiting);
+      await expect(sendOutbox(ApiService.instance)).resolves.toMatchObject({ waiting: 0 });
+      expect(stored().map(([action]) => action)).toEqual(['Turned On', 'No Change', 'Turned Off']);
+    },
+  );
+
+  test('the server ended the sign-in: all three wait (401 after a refused renewal), the phone is marked, and a new sign-in sends them', async () => {
+    const waiting = await threeWaiting();
+    server.revokeTokens();
+    // A punch now meets the sign-out: it waits too, and marks the phone.
+    await expect(punch('No Change', 3)).resolves.toBe('kept');
+    expect(outboxRecords()).toEqual([...waiting, record('No Change', 3)]);
+    expect(StorageService.instance.getSignedOutByServer()).toBe(true);
+    expect(runHistory()[0]).toMatchObject({
+      outcome: 'signed out',
+      error: 'Signed out by the server',
+    });
+    expect(stored()).toEqual([]);
+
+    // A sending in a background run keeps them all as well.
+    const run = await sendOutbox(ApiService.instance, 'background');
+    expect(run).toMatchObject({ sent: [], refused: [], waiting: 4 });
+    expect(run.stoppedBy).toBeInstanceOf(TransportFailure);
+
+    // Signed in again: the next sending delivers every one, in order.
+    const pair = server.issueTokens();
+    await StorageService.instance.setRefreshToken(pair.refresh_token);
+    await StorageService.instance.setToken(pair.access_token);
+    await expect(sendOutbox(ApiService.instance)).resolves.toMatchObject({ waiting: 0 });
+    expect(stored().map(([action]) => action)).toEqual([
+      'Turned On',
+      'No Change',
+      'Turned Off',
+      'No Change',
+    ]);
+  });
+
+  test('a waiting record sent into a captive portal page stays; a 422 drops it with its log line and history entry', async () => {
+    const [a, b] = await threeWaiting();
+    server.inject('location', {
+      status: 200,
+      body: '<html>portal</html>',
+      contentType: 'text/html',
+      times: 1,
+    });
+    expect(await sendOutbox(ApiService.instance)).toMatchObject({ sent: [], waiting: 3 });
+    server.inject('location', { status: 422, times: 1 });
+    const run = await sendOutbox(ApiService.instance, 'background');
+    expect(run).toMatchObject({ refused: [{ record: a, status: 422 }], waiting: 0 });
+    expect(run.sent[0]).toEqual(b);
+    expect(await logMessages(ctx.dir)).toContain(
+      'location outbox: the server refused Turned On of 2024-05-01 09:30:00 (422); dropped',
+    );
+    expect(runHistory()[0]).toMatchObject({
+      context: 'background',
+      outcome: 'dropped',
+      error: 'Turned On of 2024-05-01 09:30:00 (422)',
+    });
+  });
 });
 
 test(`record ${OUTBOX_LIMIT + 1} pushes the oldest out, with a log line`, async () => {

@@ -2,9 +2,12 @@
 // punch or a position sent without a network is not lost. The outbox is one preference entry, a
 // JSON array of the records' map forms, oldest first, each with the log time it was made with.
 //
-// Sending goes oldest first, one POST per record, and a record leaves the outbox only after its
-// POST succeeded, or when the server refused it with an answer (a refusal will not change when
-// it is sent again). Sending stops at the first request that got no answer and keeps the rest.
+// Sending goes oldest first, one POST per record, and a record leaves the outbox only after the
+// server answered its POST with JSON, or when the server refused it with an answer that will not
+// change when it is sent again. Sending stops at the first request that got no answer (a page
+// that is not the server's counts as none), met a server that is down or overloaded (408, 425,
+// 429, 500, 502, 503, 504) or refused the sign-in (401, 403: the record waits for a new one),
+// and keeps the rest.
 //
 // Two contexts change the entry (a punch in the foreground, a background run sending it), so
 // every change reads it again from persistent storage first and writes it back at once. Two
@@ -17,6 +20,7 @@ import { jsonText } from '../../../wire/json';
 import type { ApiService } from '../apiService';
 import { unawaited } from '../async/unawaited';
 import { TransportFailure } from '../http/transportFailure';
+import { confirmsDelivery, keptStatus, NotTheServersAnswerError } from './deliveryRules';
 import { LoggerService } from '../loggerService';
 import { recordRun, type RunContext } from '../store/runHistory';
 import { currentSession } from '../signIn/sessionGeneration';
@@ -169,12 +173,13 @@ async function sendAll(api: ApiService, context: RunContext): Promise<OutboxRun>
     await reloadOutbox();
     for (let head = outboxRecords()[0]; head !== undefined; head = outboxRecords()[0]) {
       try {
-        await api.post(LOCATION_PATH, head);
+        const answer = await api.post(LOCATION_PATH, head);
+        if (!confirmsDelivery(answer)) throw new NotTheServersAnswerError(answer);
       } catch (e) {
         // After a logout the store stays empty: the outbox is not written again.
         if (!session.isCurrent) break;
         const status = refusalStatus(e);
-        if (status === undefined) {
+        if (status === undefined || keptStatus(status)) {
           run.stoppedBy = e;
           break;
         }

@@ -6,6 +6,7 @@ import { BrowserSignInError, platform } from '../../../platform';
 import { decodeCharset, utf8Decode, utf8Encode } from '../../../wire/text';
 import { AUTHORIZE_PATH, TOKEN_PATH } from '../../../wire/endpoints';
 import { postForm } from '../http/httpClient';
+import { isRefusedGrant } from './refusal';
 
 const REDIRECT_URI = 'tavrik.mobile.app://auth';
 const CALLBACK_SCHEME = 'tavrik.mobile.app';
@@ -223,7 +224,8 @@ export function readTokenAnswer(
   contentType: string | undefined,
   body: Uint8Array,
 ): TokenAnswer {
-  if (body.length === 0) return new TokenAnswer(status);
+  // A refusal is read from its status alone: its body may be a page, or quote the refresh token.
+  if (body.length === 0 || isRefusedGrant(status)) return new TokenAnswer(status);
   let parsed: unknown;
   try {
     parsed = JSON.parse(decodeCharset(body, contentType));

@@ -4,10 +4,23 @@
 import { onNewContext, platform } from '../../../platform';
 import { MissingValueError } from '../../../wire/errors';
 import { OAuth2Client, type TokenAnswer } from './oauth2Client';
+import { isRefusedGrant } from './refusal';
+import { SIGNED_OUT_TEXT } from '../store/runHistory';
 import { unawaitedUncaught } from '../async/unawaited';
 import { StorageService } from '../storageService';
 
 let shared: SignInTokens | undefined;
+
+/** The server refused the sign-in's refresh token: only a new sign-in in the browser helps. */
+class SignedOutByServerError extends Error {
+  constructor() {
+    super(SIGNED_OUT_TEXT);
+    this.name = 'SignedOutByServerError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
 
 /** A token that expires within this time is renewed before a request. */
 const RENEW_BEFORE_EXPIRY_MS = 5 * 60 * 1000;
@@ -31,9 +44,9 @@ export class SignInTokens {
   /** Set by `clear` (logout): an exchange still under way then must not store its tokens. */
   private _dropped = false;
   /**
-   * The refresh token the server refused in this context's last renewal (an answer of 400 or
-   * 401, as a token endpoint refuses a revoked, expired or unknown grant); undefined when the
-   * last renewal was not refused. Any other answer or a failed connection is no refusal.
+   * The refresh token the server refused in this context's last renewal (an answer of 400, 401,
+   * 403 or 404: see `isRefusedGrant`); undefined when the last renewal was not refused. Any
+   * other answer or a failed connection is no refusal.
    */
   refusedRefreshToken: string | undefined;
 
@@ -112,6 +125,32 @@ export class SignInTokens {
     }
   }
 
+  /**
+   * True when the server refused this context's last renewal and the refresh token it refused
+   * is still the one stored: no other context has renewed since, and the sign-in is over.
+   */
+  async refusedStill(): Promise<boolean> {
+    const refused = this.refusedRefreshToken;
+    if (refused === undefined) return false;
+    await this.storageService.reloadTokens();
+    return this.storageService.getRefreshToken() === refused;
+  }
+
+  /**
+   * For a run that had nothing to send: renews the tokens when due, so that a phone with nothing
+   * to send learns of a sign-out at the server too, and throws a SignedOutByServerError when the
+   * server has refused the sign-in. A renewal that got no answer is no sign-out: the next
+   * request renews again.
+   */
+  async confirmSignIn(): Promise<void> {
+    try {
+      await this.refreshIfDue();
+    } catch {
+      // No answer (or no client ID stored): nothing is known of the sign-in.
+    }
+    if (await this.refusedStill()) throw new SignedOutByServerError();
+  }
+
   private renewalDue(): boolean {
     let expiry: number | undefined;
     try {
@@ -131,8 +170,7 @@ export class SignInTokens {
     const clientId = this.storageService.getClientId();
     if (clientId === undefined) throw new MissingValueError('no client ID is stored');
     const answer = await client.refresh(refreshToken, clientId);
-    this.refusedRefreshToken =
-      answer.status === 400 || answer.status === 401 ? refreshToken : undefined;
+    this.refusedRefreshToken = isRefusedGrant(answer.status) ? refreshToken : undefined;
     if (answer.status !== 200 || this._dropped) return false;
     this.storeTokens(answer);
     return true;

@@ -1,0 +1,118 @@
+/** @jest-environment ./test/support/hostProcessEnvironment.js */
+// Uploads within the server's limits, against the development server: a large first run goes in
+// parts, each confirmed and recorded before the next; a part the server refuses as too large is
+// halved; a single call it still refuses is left out without holding back the calls after it.
+import { appendCalls, writeCallLog } from '../sim';
+import type { CallLogEntry } from '../src/platform/types';
+import { runHistory } from '../src/shared/services/store/runHistory';
+import { runSync } from '../src/shared/services/sync/syncRunner';
+import { withTestServer, type TestPhone } from './support/server';
+
+jest.setTimeout(60_000);
+
+const MINUTE = 60_000;
+const NOW = Date.now();
+
+/** `count` calls a minute apart, the newest a minute ago, each with its own number. */
+function calls(count: number, first = 0): CallLogEntry[] {
+  return Array.from({ length: count }, (_, i) => ({
+    number: `+9190000${String(first + i).padStart(5, '0')}`,
+    callType: 1 + (i % 3),
+    duration: i % 600,
+    timestamp: NOW - (count + first - i) * MINUTE,
+  }));
+}
+
+/** The numbers of every stored row, per stored document, in the order stored. */
+function storedNumbers(docs: { table_curu: { call_from: string; call_to: string }[] }[]) {
+  return docs.map((d) => d.table_curu.map((r) => r.call_from || r.call_to));
+}
+
+describe('a batch over 5,000 calls', () => {
+  const env = withTestServer();
+
+  test('a 12,000-call first run goes in parts in start order; a run cut after part 1 resends nothing of it', async () => {
+    const p: TestPhone = await env.start();
+    await p.storage.setTokenExpiry(NOW + 60 * MINUTE);
+    const history = calls(12_000);
+    writeCallLog(p.dir, history);
+    const before = env.server.callLogs.length;
+    // The first part is stored, the second gets no answer.
+    env.server.inject('callLog', { delayMs: 0, times: 1 });
+    env.server.inject('callLog', { reset: 'before', times: 1 });
+
+    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'failed' });
+    expect(storedNumbers(env.server.callLogs.slice(before)).map((d) => d.length)).toEqual([5000]);
+    expect(p.storage.getLastUploadTime()).toBe((history[4999].timestamp as number) + 1000);
+
+    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'uploaded' });
+    const docs = storedNumbers(env.server.callLogs.slice(before));
+    expect(docs.map((d) => d.length)).toEqual([5000, 5000, 2000]);
+    const all = docs.flat();
+    expect(new Set(all).size).toBe(12_000);
+    expect(all).toEqual(history.map((c) => c.number));
+    const messages = await p.logMessages();
+    expect(messages).toContain('Posted Successfully 7000 calls to Frappe endPoint');
+    expect(messages).toContain('Call Logs Saved Count: 7000');
+  });
+
+  test('a batch within the limits is one POST', async () => {
+    const p = await env.start();
+    await p.storage.setTokenExpiry(NOW + 60 * MINUTE);
+    writeCallLog(p.dir, calls(5000));
+    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'uploaded', sent: 5000 });
+    expect(p.requests('callLog')).toHaveLength(1);
+  });
+});
+
+describe('a server that refuses a body as too large (413)', () => {
+  // Small enough that 40 calls are too large for it and 20 are not.
+  const env = withTestServer({ maxBodyBytes: 5000 });
+
+  test('a part answered 413 is sent again as two halves in the same run', async () => {
+    const p = await env.start();
+    await p.storage.setTokenExpiry(NOW + 60 * MINUTE);
+    const history = calls(40);
+    writeCallLog(p.dir, history);
+    const before = env.server.callLogs.length;
+
+    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'uploaded', sent: 40 });
+    expect(p.answered().filter((l) => l.startsWith('POST /api/resource'))).toEqual([
+      'POST /api/resource/User Call Log 413',
+      'POST /api/resource/User Call Log 200',
+      'POST /api/resource/User Call Log 200',
+    ]);
+    const docs = storedNumbers(env.server.callLogs.slice(before));
+    expect(docs.map((d) => d.length)).toEqual([20, 20]);
+    expect(docs.flat()).toEqual(history.map((c) => c.number));
+    expect(await p.logMessages()).toContain('Posted Successfully 40 calls to Frappe endPoint');
+  });
+
+  test('a single call still refused is left out with a log line naming its start time, and later runs succeed', async () => {
+    const p = await env.start();
+    await p.storage.setTokenExpiry(NOW + 60 * MINUTE);
+    const history = calls(9);
+    const huge = { ...history[4], number: `+91${'7'.repeat(6000)}` };
+    history[4] = huge;
+    writeCallLog(p.dir, history);
+    const before = env.server.callLogs.length;
+
+    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'uploaded' });
+    const stored = storedNumbers(env.server.callLogs.slice(before)).flat();
+    expect(stored).toEqual(history.filter((c) => c !== huge).map((c) => c.number));
+    const messages = await p.logMessages();
+    expect(messages).toContain(
+      `Left out a call the server refused as too large: start time ${huge.timestamp}`,
+    );
+    expect(messages.join('\n')).not.toContain('7777777777');
+    expect(messages).toContain('Posted Successfully 8 calls to Frappe endPoint');
+
+    // The next runs send only what is new: the refused call does not hold them back.
+    appendCalls(p.dir, calls(1, 100));
+    const posts = p.requests('callLog').length;
+    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'uploaded', sent: 1 });
+    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'no calls' });
+    expect(p.requests('callLog')).toHaveLength(posts + 1);
+    expect(runHistory().map((e) => e.outcome)).toEqual(['no calls', 'uploaded', 'uploaded']);
+  });
+});
