@@ -1,3 +1,4 @@
+/** @zone-dependent */
 import type { CallLogEntry } from '../platform/types';
 import { NumberFormatError } from '../wire/errors';
 import { jsonText } from '../wire/json';

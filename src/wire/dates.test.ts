@@ -1,3 +1,4 @@
+/** @zone-dependent */
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 

@@ -1,3 +1,4 @@
+/** @zone-dependent */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 

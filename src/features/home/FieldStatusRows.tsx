@@ -9,6 +9,7 @@ import { AppState, StyleSheet, Text, View } from 'react-native';
 import { platform } from '../../platform';
 import { MyButton } from '../../shared/MyButton';
 import { MyToast } from '../../shared/MyToast';
+import { unawaited } from '../../shared/services/async';
 import { outboxSize, reloadOutbox } from '../../shared/services/location';
 import { errorText } from '../../wire/errors';
 
@@ -31,10 +32,10 @@ export function FieldStatusRows() {
   );
 
   useEffect(() => {
-    void checkBattery();
+    unawaited(checkBattery);
     const subscription = AppState.addEventListener('change', (state) => {
       if (state !== 'active') return;
-      void checkBattery();
+      unawaited(checkBattery);
       reloadOutbox().then(rebuild, report);
     });
     return () => subscription.remove();

@@ -2,6 +2,7 @@
 // not (small text), and the "Preview tools" that stand in for the phone: add calls to the
 // simulated history, start a sync run, answer the phone permission. Plain DOM, so that no
 // screen knows about it.
+import { errorText } from '../../wire/errors';
 import type { WebPlatform } from './index';
 
 /** Height of the strip; the app's view takes the rest of the page. */
@@ -45,35 +46,39 @@ export function showPreviewTools(web: WebPlatform, root: HTMLElement | null): vo
   const say = (text: string) => {
     status.textContent = text;
   };
+  // The platform layer sits below the services' helper for work nobody waits for
+  // (services/async/unawaited.ts); its failures are printed the same way.
+  const printFailure = (error: unknown) =>
+    web.console.print(`Uncaught (in promise) ${errorText(error)}`);
   const countCalls = () => `${web.callLog.entries().length} calls in the simulated history`;
 
   const permissionButton = button('', 'preview-permission', () => {
-    void web.permissions.request('phone').then((now) => {
+    web.permissions.request('phone').then((now) => {
       const next = now === 'granted' ? 'denied' : 'granted';
       web.permissions.set('phone', next);
       permissionLabel();
       say(`Phone permission: ${next} from the next start (reload the page)`);
-    });
+    }, printFailure);
   });
   const permissionLabel = () => {
-    void web.permissions.request('phone').then((now) => {
+    web.permissions.request('phone').then((now) => {
       permissionButton.textContent =
         now === 'granted' ? 'Deny phone permission' : 'Grant phone permission';
-    });
+    }, printFailure);
   };
   permissionLabel();
 
   const batteryButton = button('', 'preview-battery', () => {
-    void web.battery.isOptimised().then((now) => {
+    web.battery.isOptimised().then((now) => {
       web.battery.set(!now);
       batteryLabel();
       say(`Battery optimisation: ${now ? 'exempt' : 'on'} (the account screen checks on return)`);
-    });
+    }, printFailure);
   });
   const batteryLabel = () => {
-    void web.battery.isOptimised().then((now) => {
+    web.battery.isOptimised().then((now) => {
       batteryButton.textContent = now ? 'Exempt from battery optimisation' : 'Optimise battery';
-    });
+    }, printFailure);
   };
   batteryLabel();
 

@@ -1,3 +1,4 @@
+/** @zone-dependent */
 // Sync runs against the development server on loopback and the simulated phone: what is posted,
 // where the watermark goes, and what the run status says after each outcome.
 import { createServer } from 'node:net';

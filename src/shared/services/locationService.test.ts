@@ -1,3 +1,4 @@
+/** @zone-dependent */
 // Location reports against the development server and the simulated phone: the record and log
 // line of a fix, the settings handed to the provider, and what each failure leaves behind.
 import type { Platform, Position, PositionSettings } from '../../platform';

@@ -1,3 +1,4 @@
+/** @zone-dependent */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 

@@ -3,6 +3,7 @@
 // preference store. Each context opens its own stores and reads the persisted entries then, so
 // what another context writes later is seen here only after the next start or the next run.
 import { onNewContext, platform, type KeyValueStore } from '../../platform';
+import { unawaited } from './async/unawaited';
 
 const ACCESS_KEY = 'token';
 const REFRESH_KEY = 'refresh_token';
@@ -318,7 +319,7 @@ export class StorageService {
    */
   private async written(write: Promise<void>): Promise<void> {
     await this.track(write);
-    void this.refresh();
+    unawaited(() => this.refresh());
   }
 
   private track<T>(write: Promise<T>): Promise<T> {

@@ -15,6 +15,7 @@ import { onNewContext, platform } from '../../../platform';
 import { errorText } from '../../../wire/errors';
 import { jsonText } from '../../../wire/json';
 import type { ApiService } from '../apiService';
+import { unawaited } from '../async/unawaited';
 import { TransportFailure } from '../http/transportFailure';
 import { LoggerService } from '../loggerService';
 import { recordRun, type RunContext } from '../store/runHistory';
@@ -151,9 +152,11 @@ export function sendOutbox(
   if (!sending) {
     const run = sendAll(api, context);
     sending = run;
-    void run.finally(() => {
-      if (sending === run) sending = undefined;
-    });
+    unawaited(() =>
+      run.finally(() => {
+        if (sending === run) sending = undefined;
+      }),
+    );
   }
   return sending;
 }

@@ -1,4 +1,7 @@
-/** @jest-environment ./test/support/hostProcessEnvironment.js */
+/**
+ * @jest-environment ./test/support/hostProcessEnvironment.js
+ * @zone-dependent
+ */
 import { hostProcess } from '../../../../test/support/hostProcess';
 import {
   existsSync,
