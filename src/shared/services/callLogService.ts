@@ -20,8 +20,8 @@ import type { StorageService } from './storageService';
 import { singleFlight, SyncLease } from './upload/syncLock';
 import { ledgerCutoff, nextWatermark, readWindow, type PostedCall } from './upload/syncWindow';
 import { checkUploadConfirmed } from './upload/uploadConfirmation';
-
-export const CALL_LOG_PATH = '/api/resource/User Call Log';
+import { CALL_LOG_PATH } from '../../wire/endpoints';
+export { CALL_LOG_PATH } from '../../wire/endpoints';
 
 const NO_CALLS = 'No call logs found after last runtime';
 const MISSED = 'Missed';
