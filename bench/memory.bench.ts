@@ -20,12 +20,12 @@ import { coldRun, type ColdRun } from './support/cold';
 import { history, newPhoneDir, signIn } from './support/phone';
 import { median, mib, verdict } from './support/report';
 import { startServerProcess, type ServerProcess } from './support/server';
+import { CALL_LOG_RAW_PATH as RAW_PATH } from '../src/wire/endpoints';
 
 const SIZES = [500, 2_000, 5_000, 20_000, 50_000, 100_000];
 const TARGET_CALLS = 100_000;
 const TARGET_RUNS = 3;
 const TARGET = 1.6;
-const RAW_PATH = '/api/resource/User%20Call%20Log';
 
 function byStartText(a: CallLogModel, b: CallLogModel): number {
   return a.callStartTime < b.callStartTime ? -1 : a.callStartTime > b.callStartTime ? 1 : 0;

@@ -33,13 +33,13 @@ import { coldRun, type ColdRun } from './support/cold';
 import { history, newPhoneDir, signIn, SILENT_CONSOLE } from './support/phone';
 import { collectGarbage, median, mib, verdict } from './support/report';
 import { startServerProcess, type ServerProcess } from './support/server';
+import { CALL_LOG_RAW_PATH as RAW_PATH } from '../src/wire/endpoints';
 
 const CALLS = 20_000;
 const WARM_UP_ROUNDS = 1;
 const MEASURED_ROUNDS = 5;
 const TARGET_CONSOLE_ON = 1.5;
 const TARGET_CONSOLE_OFF = 1.3;
-const RAW_PATH = '/api/resource/User%20Call%20Log';
 
 type Side = 'on' | 'off' | 'baseline';
 const SIDES: Side[] = ['baseline', 'on', 'off'];

@@ -29,12 +29,12 @@ import { jsonText } from '../src/wire/json';
 import { history, newPhoneDir, signIn, SILENT_CONSOLE } from './support/phone';
 import { collectGarbage, median, mib } from './support/report';
 import { startServerProcess, type ServerProcess } from './support/server';
+import { CALL_LOG_RAW_PATH as RAW_PATH } from '../src/wire/endpoints';
 
 const TIME_CALLS = 20_000;
 const MEMORY_CALLS = 100_000;
 const WARM_UP_ROUNDS = 1;
 const MEASURED_ROUNDS = 5;
-const RAW_PATH = '/api/resource/User%20Call%20Log';
 const PARSE = 'parse the answer (AnswerBody.json: JSON.parse)';
 const WRITE_BACK = 'write it back to text for the console (console on only)';
 

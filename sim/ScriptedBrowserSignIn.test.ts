@@ -6,9 +6,8 @@ import { type DevServer, startDevServer } from '../tools/devserver';
 import { removePhoneDirs, tempPhoneDir } from '../test/support/phone';
 import { BrowserSignInError } from '../src/platform/types';
 import { createNodePlatform, setBrowser } from './index';
+import { AUTHORIZE_PATH as AUTHORIZE, TOKEN_PATH as TOKEN } from '../src/wire/endpoints';
 
-const AUTHORIZE = '/api/method/frappe.integrations.oauth2.authorize';
-const TOKEN = '/api/method/frappe.integrations.oauth2.get_token';
 const REDIRECT_URI = 'tavrik.mobile.app://auth';
 const VERIFIER = 'v'.repeat(80);
 

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { BrowserSignInError, type BrowserSignIn } from '../src/platform/types';
 import { isPlainObject, readJsonFile } from './jsonFiles';
+import { LOGIN_PATH } from '../src/wire/endpoints';
 
 export interface BrowserScript {
   answer: 'approve' | 'deny' | 'cancel';
@@ -35,7 +36,6 @@ export function browserPath(dir: string): string {
 }
 
 const MAX_STEPS = 20;
-const LOGIN_PATH = '/api/method/login';
 
 interface Answer {
   status: number;

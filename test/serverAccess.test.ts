@@ -36,16 +36,15 @@ import {
   startTestServer,
   TOKEN_PATH,
   USER_PATH,
-  type PeerReply,
   type PhoneOptions,
   type TestPhone,
   type TestServer,
 } from './support/server';
+import { CALL_LOG_PATH } from '../src/wire/endpoints';
 
 jest.setTimeout(20_000);
 
 const LOCATION = { action: 'Turned On', log_time: '2024-05-01 09:30:00', lat: 12, lon: -33.8688 };
-const CALL_LOG_PATH = '/api/resource/User Call Log';
 
 function callLogBody(): object {
   const row = {
@@ -711,49 +710,6 @@ describe('API client', () => {
     await AuthService.instance.renewalSettled();
     expect(p.requests()).toEqual([]);
     expect(p.consoleLines().slice(0, 2)).toEqual([jsonText(LOCATION), LOCATION_PATH]);
-  });
-
-  test('a redirect to another origin is followed without the bearer header; one to the same origin keeps it', async () => {
-    const target = await startPeer(() => ({
-      status: 200,
-      headers: { 'content-type': 'application/json' },
-      body: '{"message":"elsewhere"}',
-    }));
-    const origin = await startPeer((url): PeerReply => {
-      if (url === USER_PATH) return { status: 302, headers: { location: `${target.url}/landing` } };
-      if (url === '/same')
-        return {
-          status: 200,
-          headers: { 'content-type': 'application/json' },
-          body: '{"message":"here"}',
-        };
-      if (url === '/hop') return { status: 307, headers: { location: '/same' } };
-      return {
-        status: 400,
-        headers: { 'content-type': 'application/json' },
-        body: '{"error":"invalid_grant"}',
-      };
-    });
-    try {
-      const p = await start({ baseUrl: origin.url });
-      const token = p.storage.getToken();
-
-      await expect(ApiService.instance.get()).resolves.toMatchObject({
-        data: { message: 'elsewhere' },
-      });
-      await expect(ApiService.instance.post('/hop', LOCATION)).resolves.toMatchObject({
-        data: { message: 'here' },
-      });
-
-      const first = origin.seen.find((r) => r.url === USER_PATH);
-      expect(first?.headers.authorization).toBe(`Bearer ${token}`);
-      expect(target.seen.map((r) => r.headers.authorization)).toEqual([undefined]);
-      const same = origin.seen.find((r) => r.url === '/same');
-      expect(same?.headers.authorization).toBe(`Bearer ${token}`);
-      expect(same?.method).toBe('POST');
-    } finally {
-      await Promise.all([origin.close(), target.close()]);
-    }
   });
 
   test('requests of one client share a kept-alive connection', async () => {

@@ -17,12 +17,10 @@ import { TransportFailure } from '../src/shared/services/http/transportFailure';
 import type { Endpoint, Fault } from '../tools/devserver';
 import { removePhoneDirs } from './support/phone';
 import { signedInPhone, type SignedInPhone } from './support/signedIn';
+import { LOCATION_PATH, CALL_LOG_PATH } from '../src/wire/endpoints';
 
 jest.setTimeout(20_000);
 
-const LOCATION_PATH =
-  '/api/method/korvane.korvane.doctype.user_location_log.user_location_log.log_my_location';
-const CALL_LOG_PATH = '/api/resource/User Call Log';
 const LOCATION = { action: 'Turned On', log_time: '2024-05-01 09:30:00', lat: 12, lon: 77.5 };
 
 /** An upload body of about `kb` kilobytes. */

@@ -8,8 +8,7 @@
 import { createHash } from 'node:crypto';
 
 import { startDevServer } from '../../tools/devserver';
-
-const CALL_LOG_RAW_PATH = '/api/resource/User%20Call%20Log';
+import { CALL_LOG_RAW_PATH } from '../../src/wire/endpoints';
 
 async function main(): Promise<void> {
   const server = await startDevServer({

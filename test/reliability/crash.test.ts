@@ -31,10 +31,9 @@ import {
   serverQuiet,
   signInAgain,
 } from './support/phones';
+import { CALL_LOG_RAW_PATH as UPLOAD_PATH } from '../../src/wire/endpoints';
 
 jest.setTimeout(450_000);
-
-const UPLOAD_PATH = '/api/resource/User%20Call%20Log';
 
 let ts: TestServer;
 const rows: FigureRow[] = [];

@@ -19,7 +19,11 @@ import { ApiService } from '../../src/shared/services/apiService';
 import { AuthService } from '../../src/shared/services/authService';
 import { LocationService, LOCATION_PATH } from '../../src/shared/services/locationService';
 import { LoggerService } from '../../src/shared/services/loggerService';
-import { AUTHORIZE_PATH, TOKEN_PATH } from '../../src/wire/endpoints';
+import {
+  AUTHORIZE_PATH,
+  TOKEN_PATH,
+  USER_LOOKUP_PATH as USER_PATH,
+} from '../../src/wire/endpoints';
 import { StorageService } from '../../src/shared/services/storageService';
 import { cancelAllWork, checkWorkManager } from '../../src/shared/services/sync/workSchedule';
 import { startDevServer, type DevServer, type Endpoint } from '../../tools/devserver';
@@ -30,7 +34,6 @@ import { writeFigures, type FigureRow } from './support/figures';
 
 jest.setTimeout(300_000);
 
-const USER_PATH = '/api/method/frappe.auth.get_logged_user';
 const REDIRECT_URI = 'tavrik.mobile.app://auth';
 const MISMATCH = '"state" parameter in response doesn\'t correspond to the expected value';
 

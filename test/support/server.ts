@@ -17,18 +17,25 @@ import {
   type TokenPair,
 } from '../../tools/devserver';
 import { logFileText, newPhone, removePhoneDirs } from './phone';
-
-export const TOKEN_PATH = '/api/method/frappe.integrations.oauth2.get_token';
-export const AUTHORIZE_PATH = '/api/method/frappe.integrations.oauth2.authorize';
-export const USER_PATH = '/api/method/frappe.auth.get_logged_user';
-export const LOCATION_PATH =
-  '/api/method/korvane.korvane.doctype.user_location_log.user_location_log.log_my_location';
+import {
+  CALL_LOG_RAW_PATH,
+  TOKEN_PATH,
+  AUTHORIZE_PATH,
+  USER_LOOKUP_PATH as USER_PATH,
+  LOCATION_PATH,
+} from '../../src/wire/endpoints';
+export {
+  TOKEN_PATH,
+  AUTHORIZE_PATH,
+  USER_LOOKUP_PATH as USER_PATH,
+  LOCATION_PATH,
+} from '../../src/wire/endpoints';
 
 const ENDPOINT_PATHS: Record<Endpoint, string> = {
   authorize: AUTHORIZE_PATH,
   token: TOKEN_PATH,
   user: USER_PATH,
-  callLog: '/api/resource/User%20Call%20Log',
+  callLog: CALL_LOG_RAW_PATH,
   location: LOCATION_PATH,
 };
 

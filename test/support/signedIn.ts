@@ -6,6 +6,7 @@ import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from 
 import { StorageService } from '../../src/shared/services/storageService';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../tools/devserver';
 import { logFileText, tempPhoneDir } from './phone';
+export { CALL_LOG_RAW_PATH } from '../../src/wire/endpoints';
 
 export interface SignedInPhone {
   server: DevServer;
@@ -99,5 +100,3 @@ export function postedBodies(server: DevServer, rawPath: string): unknown[] {
     .filter((r) => r.method === 'POST' && r.path === rawPath)
     .map((r) => JSON.parse(r.body) as unknown);
 }
-
-export const CALL_LOG_RAW_PATH = '/api/resource/User%20Call%20Log';

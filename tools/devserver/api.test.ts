@@ -1,11 +1,11 @@
 import type { DevServer } from './index';
 import { serverPerTest } from './serverPerTest';
 import { json, send, type Answer } from './testClient';
-
-const CALL_LOG = '/api/resource/User%20Call%20Log';
-const LOCATION =
-  '/api/method/korvane.korvane.doctype.user_location_log.user_location_log.log_my_location';
-const USER = '/api/method/frappe.auth.get_logged_user';
+import {
+  CALL_LOG_RAW_PATH as CALL_LOG,
+  LOCATION_PATH as LOCATION,
+  USER_LOOKUP_PATH as USER,
+} from '../../src/wire/endpoints';
 
 const start = serverPerTest();
 

@@ -4,9 +4,7 @@ import type { DevServer, Endpoint, Fault } from './index';
 import { serverPerTest } from './serverPerTest';
 import { json, send, type Answer } from './testClient';
 import { until } from '../../test/support/until';
-
-const CALL_LOG = '/api/resource/User%20Call%20Log';
-const USER = '/api/method/frappe.auth.get_logged_user';
+import { CALL_LOG_RAW_PATH as CALL_LOG, USER_LOOKUP_PATH as USER } from '../../src/wire/endpoints';
 
 const start = serverPerTest();
 let server: DevServer | undefined;

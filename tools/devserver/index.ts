@@ -38,11 +38,11 @@ import {
   type StoredLocation,
 } from './resources';
 import { PREVIEW_REDIRECT_PATH, previewReply } from './preview';
+import { USER_LOOKUP_PATH as USER_PATH } from '../../src/wire/endpoints';
+export { USER_LOOKUP_PATH as USER_PATH } from '../../src/wire/endpoints';
 
 export type { StoredCallLog, StoredLocation, CallLogRow } from './resources';
 export type { IssuedCredentials, RefreshRefusal, TokenPair } from './oauth';
-
-export const USER_PATH = '/api/method/frappe.auth.get_logged_user';
 
 export interface DevServerOptions {
   /** 0 = any free port (default 0). */

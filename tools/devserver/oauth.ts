@@ -16,11 +16,9 @@ import {
   redirectReply,
   type Reply,
 } from './http';
+import { AUTHORIZE_PATH, LOGIN_PATH } from '../../src/wire/endpoints';
+export { AUTHORIZE_PATH, TOKEN_PATH, REVOKE_PATH, LOGIN_PATH } from '../../src/wire/endpoints';
 
-export const AUTHORIZE_PATH = '/api/method/frappe.integrations.oauth2.authorize';
-export const TOKEN_PATH = '/api/method/frappe.integrations.oauth2.get_token';
-export const REVOKE_PATH = '/api/method/frappe.integrations.oauth2.revoke_token';
-export const LOGIN_PATH = '/api/method/login';
 export const LOGIN_PAGE_PATH = '/login';
 
 /** What the site grants to every token of this client. */

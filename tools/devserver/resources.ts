@@ -3,12 +3,10 @@
 import { frappeTimestamp, isWireDateTime } from './frappe';
 import { frappeErrorReply, isJson, isPlainObject, jsonReply, parseJson, type Reply } from './http';
 import { randomText } from './oauth';
+export { CALL_LOG_PATH, LOCATION_PATH } from '../../src/wire/endpoints';
 
 export const CALL_LOG_DOCTYPE = 'User Call Log';
 export const CALL_LOG_ROW_DOCTYPE = 'Call Log Detail';
-export const CALL_LOG_PATH = '/api/resource/User Call Log';
-export const LOCATION_PATH =
-  '/api/method/korvane.korvane.doctype.user_location_log.user_location_log.log_my_location';
 export const LOCATION_ACTIONS = ['Turned On', 'Turned Off', 'No Change'] as const;
 
 const ROW_FIELDS = [

@@ -19,11 +19,9 @@ import {
   closedPort,
   LOCATION_PATH,
   newTestPhone,
-  startPeer,
   startTestServer,
   TOKEN_PATH,
   USER_PATH,
-  type PeerReply,
   type PhoneOptions,
   type TestPhone,
   type TestServer,
@@ -101,70 +99,8 @@ test('sign-in, renewal, user lookup and uploads go through the phone fetch, with
   expect(p.storage.getUserId()).toBe(ts.server.user);
 });
 
-describe('redirects on the phone path', () => {
-  test.each([301, 302, 307, 308])(
-    'a %i from the token endpoint is the answer: the renewal answers false and its form goes nowhere else',
-    async (status) => {
-      const elsewhere = await startPeer(() => ({ status: 200, body: '{}' }));
-      const origin = await startPeer((): PeerReply => ({
-        status,
-        headers: { location: `${elsewhere.url}${TOKEN_PATH}` },
-      }));
-      try {
-        const p = await start({ baseUrl: origin.url });
-        const stored = p.storage.getRefreshToken();
-
-        await expect(AuthService.instance.refreshToken()).resolves.toBe(false);
-
-        expect(origin.seen.map((r) => r.url)).toEqual([TOKEN_PATH]);
-        expect(elsewhere.seen).toEqual([]);
-        expect(p.storage.getRefreshToken()).toBe(stored);
-      } finally {
-        await Promise.all([origin.close(), elsewhere.close()]);
-      }
-    },
-  );
-
-  test('the API client follows redirects itself: without the bearer header to another origin, with it on its own', async () => {
-    const target = await startPeer(() => ({
-      status: 200,
-      headers: { 'content-type': 'application/json' },
-      body: '{"message":"elsewhere"}',
-    }));
-    const origin = await startPeer((url): PeerReply => {
-      if (url === USER_PATH) return { status: 302, headers: { location: `${target.url}/landing` } };
-      if (url === '/hop') return { status: 307, headers: { location: '/same' } };
-      return {
-        status: 200,
-        headers: { 'content-type': 'application/json' },
-        body: '{"message":"here"}',
-      };
-    });
-    try {
-      const p = await start({ baseUrl: origin.url });
-      // Renewals go to the peer and fail there; the token stays what it is.
-      const token = p.storage.getToken();
-
-      await expect(ApiService.instance.get()).resolves.toMatchObject({
-        data: { message: 'elsewhere' },
-      });
-      await expect(ApiService.instance.post('/hop', LOCATION)).resolves.toMatchObject({
-        data: { message: 'here' },
-      });
-
-      expect(origin.seen.find((r) => r.url === USER_PATH)?.headers.authorization).toBe(
-        `Bearer ${token}`,
-      );
-      expect(target.seen.map((r) => r.headers.authorization)).toEqual([undefined]);
-      const same = origin.seen.find((r) => r.url === '/same');
-      expect(same?.headers.authorization).toBe(`Bearer ${token}`);
-      expect(same?.method).toBe('POST');
-      expect(fetchMocks().calls.every((c) => c.redirect === 'manual')).toBe(true);
-    } finally {
-      await Promise.all([origin.close(), target.close()]);
-    }
-  });
-});
+// Redirects and the bearer header on this path: test/transports/redirects.test.ts, written once
+// for both transports.
 
 describe('failures of the phone path', () => {
   const CASES: {

@@ -34,8 +34,8 @@ import { withSyncLock, type SyncLock } from './upload/syncLock';
 import { LOOK_BACK_MS, nextWatermark } from './upload/syncWindow';
 import { checkUploadConfirmed } from './upload/uploadConfirmation';
 import { sendParts, uploadParts } from './upload/uploadParts';
-
-export const CALL_LOG_PATH = '/api/resource/User Call Log';
+import { CALL_LOG_PATH } from '../../wire/endpoints';
+export { CALL_LOG_PATH } from '../../wire/endpoints';
 
 const NO_CALLS = 'No call logs found after last runtime';
 const MISSED = 'Missed';

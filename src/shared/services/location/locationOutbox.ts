@@ -26,9 +26,8 @@ import { recordRun, type RunContext } from '../store/runHistory';
 import { currentSession } from '../signIn/sessionGeneration';
 import { StorageService } from '../storageService';
 import { storedList } from '../store/storedList';
-
-export const LOCATION_PATH =
-  '/api/method/korvane.korvane.doctype.user_location_log.user_location_log.log_my_location';
+import { LOCATION_PATH } from '../../../wire/endpoints';
+export { LOCATION_PATH } from '../../../wire/endpoints';
 
 /** The most records the outbox holds; a new one beyond it pushes the oldest out. */
 export const OUTBOX_LIMIT = 500;
