@@ -318,7 +318,7 @@ export class CallLogService {
   }
 
   /**
-   * Uploads a non-empty list of calls (sorted here, in place) in parts within the server's limits
+   * Uploads a non-empty list of calls (sorted here, then emptied) in parts within the server's limits
    * (upload/uploadParts.ts), one confirmed POST after the other: a run cut off after a part
    * resends none of the parts confirmed before it. A call the server refuses as too large even
    * alone is left out, named by its start time (never its number), and recorded in the ledger as
@@ -328,10 +328,14 @@ export class CallLogService {
     const logger = LoggerService.instance;
     logger.log('Trying now to Post the call details to Frappe endPoint');
     calls.sort(byStartText);
+    const parts = uploadParts(calls, (c) => c.json, this.storage.getUserId());
+    // The parts hold the calls from now on, and each is let go once it is sent: a first run of a
+    // long history then holds only what is still to send.
+    calls.length = 0;
     let posted = 0;
     const leftOut: SyncCall[] = [];
     await sendParts(
-      uploadParts(calls, (c) => c.json, this.storage.getUserId()),
+      parts,
       async (part) => {
         await this.uploadPart(run, part, leftOut.splice(0));
         posted += part.length;
