@@ -114,6 +114,7 @@ describe('logout while a punch or a location send is still under way', () => {
           if (slow === 'permission' && kind === 'location') await pause(SLOW_MS);
           return phone.permissions.request(kind);
         },
+        openSettings: () => phone.permissions.openSettings(),
       };
       const app = await renderApp({
         phone,

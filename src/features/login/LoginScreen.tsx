@@ -1,7 +1,7 @@
 // Where the user gives the server's base URL and the OAuth client ID and starts the browser
 // sign-in. The fields are checked only when Login is pressed.
 import { useNavigation, useTheme } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -12,12 +12,13 @@ import {
   TextInput,
   View,
   type KeyboardTypeOptions,
+  type ReturnKeyTypeOptions,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../navigation';
 import { MIN_TOUCH_SIZE } from '../../shared/MyButton';
-import { signIn } from '../../shared/services/session/session';
+import { signInSayingWhy } from '../../shared/services/session/session';
 import { StorageService } from '../../shared/services/storageService';
 import { unawaited } from '../../shared/services/async';
 import { useMounted } from '../../shared/useMounted';
@@ -32,7 +33,8 @@ function baseUrlMessage(text: string): string | undefined {
 }
 
 function clientIdMessage(text: string): string | undefined {
-  return text.length === 0 ? 'Please enter client ID' : undefined;
+  // Spaces alone are no client ID: stored trimmed, they would be an empty one.
+  return text.trim().length === 0 ? 'Please enter client ID' : undefined;
 }
 
 export function LoginScreen() {
@@ -42,9 +44,12 @@ export function LoginScreen() {
   const [baseUrl, setBaseUrl] = useState(() => storage.getBaseUrl() ?? '');
   const [clientId, setClientId] = useState(() => storage.getClientId() ?? '');
   const [messages, setMessages] = useState<{ baseUrl?: string; clientId?: string }>({});
+  /** Why the last sign-in did not complete, under the Login button. */
+  const [failure, setFailure] = useState<string | undefined>(undefined);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const form = useRef<ScrollView>(null);
+  const clientIdInput = useRef<TextInput>(null);
 
   const keyboardUp = useRef(false);
   const toLogin = () => form.current?.scrollToEnd({ animated: true });
@@ -68,10 +73,15 @@ export function LoginScreen() {
   const onLogin = () => {
     const found = { baseUrl: baseUrlMessage(baseUrl), clientId: clientIdMessage(clientId) };
     setMessages(found);
+    setFailure(undefined);
     if (found.baseUrl !== undefined || found.clientId !== undefined) return;
-    // A sign-in that does not complete leaves the screen as it is, ready for another press.
+    // A sign-in that does not complete leaves the form as it is, ready for another press, and
+    // says why when it can.
     unawaited(async () => {
-      if ((await signIn(baseUrl, clientId)) && mounted.current) navigation.replace('/home');
+      const outcome = await signInSayingWhy(baseUrl, clientId);
+      if (!mounted.current) return;
+      if (outcome.signedIn) navigation.replace('/home');
+      else setFailure(outcome.reason);
     });
   };
 
@@ -104,6 +114,8 @@ export function LoginScreen() {
           message={messages.baseUrl}
           keyboardType="url"
           focusColor={colors.primary}
+          returnKeyType="next"
+          onSubmitEditing={() => clientIdInput.current?.focus()}
         />
         <OutlinedField
           label="Client ID"
@@ -111,14 +123,30 @@ export function LoginScreen() {
           onChangeText={setClientId}
           message={messages.clientId}
           focusColor={colors.primary}
+          returnKeyType="go"
+          onSubmitEditing={onLogin}
+          inputRef={clientIdInput}
         />
         <Pressable
           accessibilityRole="button"
           onPress={onLogin}
-          style={[styles.login, { backgroundColor: colors.primary }]}
+          android_ripple={{ color: 'rgba(255, 255, 255, 0.35)', foreground: true }}
+          style={({ pressed }) => [
+            styles.login,
+            { backgroundColor: colors.primary },
+            pressed ? styles.pressed : null,
+          ]}
         >
           <Text style={styles.loginLabel}>Login</Text>
         </Pressable>
+        {/* Always there, like the fields' messages, so that a screen reader announces it. */}
+        <View accessibilityLiveRegion="polite" testID="login-failure">
+          {failure !== undefined ? (
+            <Text accessibilityRole="alert" style={styles.failure}>
+              {failure}
+            </Text>
+          ) : null}
+        </View>
       </ScrollView>
     </KeyboardAvoidingView>
   );
@@ -131,6 +159,10 @@ interface OutlinedFieldProps {
   message: string | undefined;
   keyboardType?: KeyboardTypeOptions;
   focusColor: string;
+  /** The keyboard's Enter key: "next" moves on, "go" submits. */
+  returnKeyType: ReturnKeyTypeOptions;
+  onSubmitEditing(): void;
+  inputRef?: RefObject<TextInput | null>;
 }
 
 function OutlinedField({
@@ -140,9 +172,16 @@ function OutlinedField({
   message,
   keyboardType,
   focusColor,
+  returnKeyType,
+  onSubmitEditing,
+  inputRef,
 }: OutlinedFieldProps) {
   const [focused, setFocused] = useState(false);
-  const input = useRef<TextInput>(null);
+  const ownInput = useRef<TextInput>(null);
+  const input = inputRef ?? ownInput;
+  // A field with a message is invalid, and says so to a screen reader (aria-invalid is read by
+  // the browser's; the hint by the phone's).
+  const invalid = message ? { 'aria-invalid': true as const, accessibilityHint: message } : {};
   const borderColor = message ? ERROR_RED : focused ? focusColor : '#9E9E9E';
   return (
     <View style={styles.field}>
@@ -161,6 +200,12 @@ function OutlinedField({
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           keyboardType={keyboardType}
+          returnKeyType={returnKeyType}
+          enterKeyHint={returnKeyType === 'go' ? 'go' : 'next'}
+          onSubmitEditing={onSubmitEditing}
+          // Enter moves on or submits; the keyboard stays up for the next field.
+          submitBehavior={returnKeyType === 'go' ? 'blurAndSubmit' : 'submit'}
+          {...invalid}
           autoCapitalize="none"
           autoCorrect={false}
           multiline={false}
@@ -224,4 +269,6 @@ const styles = StyleSheet.create({
     borderRadius: MIN_TOUCH_SIZE / 2,
   },
   loginLabel: { color: 'white', fontSize: 16, fontWeight: '500' },
+  pressed: { opacity: 0.7 },
+  failure: { color: ERROR_RED, fontSize: 14, marginTop: 12, textAlign: 'center' },
 });

@@ -28,7 +28,7 @@ export function createExpoPlatform(): Platform {
     credentials: new SecureStoreCredentialStore(CREDENTIAL_KEYS),
     callLog: new ExpoCallLogReader(),
     position: new ExpoPositionProvider(),
-    permissions: new ExpoPermissionService(),
+    permissions: new ExpoPermissionService(ANDROID_PACKAGE),
     browser: new ExpoBrowserSignIn(),
     files: new ExpoFileSystem(),
     share: new ExpoShareSheet(),

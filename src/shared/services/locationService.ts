@@ -2,7 +2,7 @@
 // A record whose POST got no answer from the server (no network) is kept in the location outbox
 // and sent by a later run; every other failure reaches the caller, which shows its text.
 import { onNewContext, platform } from '../../platform';
-import type { Position, PositionSettings } from '../../platform';
+import type { PermissionStatus, Position, PositionSettings } from '../../platform';
 import { LocationModel } from '../../model/locationModel';
 import { ApiService } from './apiService';
 import { keepInOutbox, LOCATION_PATH, noAnswer, sendOutbox } from './location/locationOutbox';
@@ -39,8 +39,12 @@ export class LocationService {
 
   /** Requests the location permission; false only when it was denied this time. */
   static async isLocationEnabled(): Promise<boolean> {
-    const status = await platform().permissions.request('location');
-    return status !== 'denied';
+    return (await LocationService.locationPermission()) !== 'denied';
+  }
+
+  /** Requests the location permission and answers the status, "permanentlyDenied" included. */
+  static locationPermission(): Promise<PermissionStatus> {
+    return platform().permissions.request('location');
   }
 
   /** Takes one fix, posts it with the given action and answers the position. */

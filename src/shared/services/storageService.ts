@@ -60,6 +60,24 @@ function knownKeys(store: KeyValueStore, named: readonly string[]): string[] {
 
 let shared: StorageService | undefined;
 
+/** Told after every change of this context's copy: a write, a clear, a read again. */
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+/**
+ * Calls `listener` whenever a value this service answers may have changed in this context (for
+ * a screen's `useSyncExternalStore`); answers the unsubscribe.
+ */
+export function subscribeStored(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
 interface OpenStores {
   plain: KeyValueStore;
   protected: KeyValueStore;
@@ -104,6 +122,7 @@ export class StorageService {
       await plain.remove(key);
     }
     this._stores = { plain, protected: protectedStore };
+    changed();
     return plain;
   }
 
@@ -323,7 +342,12 @@ export class StorageService {
 
   private track<T>(write: Promise<T>): Promise<T> {
     this.pending.add(write);
-    const settled = () => this.pending.delete(write);
+    // A write has changed the copy already; a read again changes it once it settles.
+    changed();
+    const settled = () => {
+      this.pending.delete(write);
+      changed();
+    };
     write.then(settled, settled);
     return write;
   }
@@ -338,4 +362,5 @@ export class StorageService {
 
 onNewContext(() => {
   shared = undefined;
+  listeners.clear();
 });
