@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Animated, Easing, PanResponder, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { plainSentence } from './failureSentence';
@@ -30,8 +30,6 @@ const HIDDEN_OFFSET = 200;
 /** A downward drag longer than this (or a quick flick) dismisses the banner. */
 const DISMISS_DISTANCE = 40;
 const DISMISS_VELOCITY = 0.5;
-/** A touch that moves less than this is a tap, which dismisses the banner. */
-const TAP_SLOP = 10;
 
 interface Notice {
   id: number;
@@ -165,19 +163,14 @@ class BannerMotion {
   private onGone: () => void = () => undefined;
 
   readonly panHandlers = PanResponder.create({
-    // Every touch is the banner's: a tap dismisses it at any time, a downward drag while it
-    // stands still.
-    onStartShouldSetPanResponder: () => true,
+    // A tap is the banner's button's (it dismisses the banner); a downward drag while the
+    // banner stands still is the swipe's.
     onMoveShouldSetPanResponder: (_e, g) =>
       this.phase === 'shown' && g.dy > 2 && Math.abs(g.dy) > Math.abs(g.dx),
     onPanResponderMove: (_e, g) => {
       if (this.phase === 'shown') this.offset.setValue(Math.max(0, g.dy));
     },
     onPanResponderRelease: (_e, g) => {
-      if (Math.abs(g.dx) < TAP_SLOP && Math.abs(g.dy) < TAP_SLOP) {
-        this.dismiss();
-        return;
-      }
       if (this.phase !== 'shown') return;
       if (g.dy > DISMISS_DISTANCE || g.vy > DISMISS_VELOCITY) {
         this.stop();
@@ -252,9 +245,6 @@ function NoticeBanner({ notice, onGone }: { notice: Notice; onGone: () => void }
     <Animated.View
       accessibilityRole="alert"
       accessibilityLabel={`${notice.title}: ${lead}${notice.message}`}
-      accessibilityHint="Tap to dismiss"
-      accessibilityActions={[{ name: 'activate' }]}
-      onAccessibilityAction={() => motion.dismiss()}
       testID="notice-banner"
       // Screens keep their controls above the banner while it is shown.
       onLayout={(e) =>
@@ -267,13 +257,23 @@ function NoticeBanner({ notice, onGone }: { notice: Notice; onGone: () => void }
       ]}
       {...motion.panHandlers}
     >
-      <Text style={styles.bannerTitle}>{notice.title}</Text>
-      {notice.lead !== undefined ? (
-        <Text style={styles.bannerLead}>{notice.lead}</Text>
-      ) : null}
-      <Text style={styles.bannerMessage} numberOfLines={MESSAGE_LINES}>
-        {notice.message}
-      </Text>
+      {/* A tap anywhere on the banner dismisses it at once. */}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${notice.title}: ${lead}${notice.message}`}
+        accessibilityHint="Dismisses the message"
+        onPress={() => motion.dismiss()}
+        style={styles.bannerContent}
+        testID="notice-banner-dismiss"
+      >
+        <Text style={styles.bannerTitle}>{notice.title}</Text>
+        {notice.lead !== undefined ? (
+          <Text style={styles.bannerLead}>{notice.lead}</Text>
+        ) : null}
+        <Text style={styles.bannerMessage} numberOfLines={MESSAGE_LINES}>
+          {notice.message}
+        </Text>
+      </Pressable>
     </Animated.View>
   );
 }
@@ -347,12 +347,8 @@ export function SnackBarHost() {
 
 const styles = StyleSheet.create({
   banner: { position: 'absolute' },
-  bannerBody: {
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    elevation: 6,
-  },
+  bannerBody: { borderRadius: 12, elevation: 6 },
+  bannerContent: { paddingHorizontal: 16, paddingVertical: 12 },
   bannerTitle: { color: 'white', fontSize: 16, fontWeight: '800' },
   bannerLead: { color: 'white', fontSize: 14, fontWeight: '500', marginTop: 2 },
   bannerMessage: { color: 'white', fontSize: 14, fontWeight: '300', marginTop: 2 },

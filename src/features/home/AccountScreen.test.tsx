@@ -124,7 +124,7 @@ describe('account screen', () => {
     [
       'the server refuses the record',
       () => env.server.inject('location', { status: 500, times: 1 }),
-      /500/,
+      /status code 500/,
     ],
   ])(
     'a punch in that fails (%s): error banner, still a green "Punch in"',

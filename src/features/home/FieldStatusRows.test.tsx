@@ -88,7 +88,7 @@ test('an answer from the server is an error as before: nothing waits', async () 
   server.inject('location', { status: 500, times: 1 });
 
   fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
-  expect(await screen.findByText(/500/)).toBeOnTheScreen();
+  expect(await screen.findByText(/status code 500/)).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Punch in' })).toBeOnTheScreen();
   expect(screen.queryByText(/^Waiting to send/)).toBeNull();
 });

@@ -18,7 +18,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../navigation';
 import { MIN_TOUCH_SIZE } from '../../shared/MyButton';
-import { signInSayingWhy } from '../../shared/services/session/session';
+import {
+  returnedSignInFailure,
+  signInSayingWhy,
+} from '../../shared/services/session/session';
 import { StorageService } from '../../shared/services/storageService';
 import { unawaited } from '../../shared/services/async';
 import { useMounted } from '../../shared/useMounted';
@@ -45,7 +48,7 @@ export function LoginScreen() {
   const [clientId, setClientId] = useState(() => storage.getClientId() ?? '');
   const [messages, setMessages] = useState<{ baseUrl?: string; clientId?: string }>({});
   /** Why the last sign-in did not complete, under the Login button. */
-  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const [failure, setFailure] = useState<string | undefined>(returnedSignInFailure);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const form = useRef<ScrollView>(null);

@@ -122,7 +122,7 @@ export function LogViewer() {
           <Pressable
             key={file.path}
             accessibilityRole="radio"
-            // The name alone: the mark is an icon font glyph, which a screen reader would read.
+            // The name alone: the mark is a glyph of an icon font, which would be read out.
             accessibilityLabel={name}
             accessibilityState={{ checked: selected }}
             aria-checked={selected}
@@ -133,15 +133,12 @@ export function LogViewer() {
             style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
           >
             <Text style={styles.name}>{name}</Text>
-            <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-              <MaterialIcons
-                aria-hidden
-                name={selected ? 'check-circle' : 'radio-button-unchecked'}
-                size={24}
-                color={selected ? CHECK_GREEN : '#757575'}
-                testID={selected ? 'selected-mark' : 'unselected-mark'}
-              />
-            </View>
+            <MaterialIcons
+              name={selected ? 'check-circle' : 'radio-button-unchecked'}
+              size={24}
+              color={selected ? CHECK_GREEN : '#757575'}
+              testID={selected ? 'selected-mark' : 'unselected-mark'}
+            />
           </Pressable>
         );
       })}

@@ -74,6 +74,7 @@ export async function signIn(baseUrl: string, clientId: string): Promise<boolean
 
 /** As `signIn`, and a sign-in that failed says why, as the login screen shows it. */
 export async function signInSayingWhy(baseUrl: string, clientId: string): Promise<SignInOutcome> {
+  returnedFailure = undefined;
   const logger = LoggerService.instance;
   let auth: AuthService;
   try {
@@ -113,21 +114,35 @@ function endServerSignOut(): boolean {
   return true;
 }
 
+/** Why the sign-in that came back to this start failed, when it failed. */
+let returnedFailure: string | undefined;
+
 /**
  * Finishes a sign-in that came back to the app on its redirect address (the browser preview's
  * same-tab sign-in): the code exchange, then "Login Success" once signed in. A failure leaves the
- * user signed out; its text goes to the debug console.
+ * user signed out; its text goes to the debug console, and why it failed to the login screen
+ * (`returnedSignInFailure`).
  */
 export async function finishReturnedSignIn(): Promise<void> {
+  returnedFailure = undefined;
   try {
     AuthService.instance.init();
-    if (!(await AuthService.instance.login())) return;
+    if (!(await AuthService.instance.login())) {
+      returnedFailure = refusalReason();
+      return;
+    }
     LoggerService.instance.log('Login Success');
     // "Sign in again" left the app for the server's pages: the calls that waited go out now.
     if (endServerSignOut()) unawaited(() => runSync('foreground'));
   } catch (e) {
     platform().console.print(errorText(e));
+    returnedFailure = failureReason(e);
   }
+}
+
+/** The login screen's line for the sign-in that came back to this start and failed. */
+export function returnedSignInFailure(): string | undefined {
+  return returnedFailure;
 }
 
 /**
