@@ -194,9 +194,8 @@ export async function prepareLogout(): Promise<{ waiting: number }> {
  */
 export function logOut({ dropped = 0 }: { dropped?: number } = {}): void {
   if (dropped > 0) {
-    LoggerService.instance.log(
-      `Logout: ${dropped} location records had not reached the server and were dropped`,
-    );
+    const records = dropped === 1 ? '1 location record' : `${dropped} location records`;
+    LoggerService.instance.log(`Logout dropped ${records} that had not reached the server`);
   }
   endSession();
   unawaited(() => StorageService.instance.clear());
