@@ -267,9 +267,7 @@ function NoticeBanner({ notice, onGone }: { notice: Notice; onGone: () => void }
         testID="notice-banner-dismiss"
       >
         <Text style={styles.bannerTitle}>{notice.title}</Text>
-        {notice.lead !== undefined ? (
-          <Text style={styles.bannerLead}>{notice.lead}</Text>
-        ) : null}
+        {notice.lead !== undefined ? <Text style={styles.bannerLead}>{notice.lead}</Text> : null}
         <Text style={styles.bannerMessage} numberOfLines={MESSAGE_LINES}>
           {notice.message}
         </Text>

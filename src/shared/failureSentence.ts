@@ -4,13 +4,13 @@
 import { SERVER_SIGNED_OUT_SENTENCE } from './services/session/session';
 import { SIGNED_OUT_TEXT } from './services/store';
 
-export const NO_CONNECTION_SENTENCE = 'No connection to the server. Calls are kept and sent later.';
-export const TIME_LIMIT_SENTENCE =
-  'The server did not answer in time. Calls are kept and sent later.';
-export const NOT_CONFIRMED_SENTENCE =
+const NO_CONNECTION_SENTENCE = 'No connection to the server. Calls are kept and sent later.';
+const TIME_LIMIT_SENTENCE = 'The server did not answer in time. Calls are kept and sent later.';
+const NOT_CONFIRMED_SENTENCE =
   'The server did not confirm the upload. The calls are sent again with the next run.';
 
-const STATUS = /^TransportFailure \[bad response\]: This request was answered with the status code (\d+)/;
+const STATUS =
+  /^TransportFailure \[bad response\]: This request was answered with the status code (\d+)/;
 
 /** The plain sentence for a failure's text; undefined for a failure of no known kind. */
 export function plainSentence(text: string): string | undefined {

@@ -40,7 +40,7 @@ function show(notice: ActionNotice | undefined): void {
 }
 
 /** The dialog's sentence on the location records a logout would drop. */
-export function droppedRecordsText(waiting: number): string {
+function droppedRecordsText(waiting: number): string {
   return waiting === 1
     ? '1 location record has not reached the server and will be lost.'
     : `${waiting} location records have not reached the server and will be lost.`;

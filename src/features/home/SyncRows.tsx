@@ -13,10 +13,7 @@ import { MyButton } from '../../shared/MyButton';
 import { MyToast } from '../../shared/MyToast';
 import { outboxSize } from '../../shared/services/location';
 import { reloadRunHistory, runHistory } from '../../shared/services/store';
-import {
-  SERVER_SIGNED_OUT_SENTENCE,
-  signInAgain,
-} from '../../shared/services/session/session';
+import { SERVER_SIGNED_OUT_SENTENCE, signInAgain } from '../../shared/services/session/session';
 import { StorageService, subscribeStored } from '../../shared/services/storageService';
 import { onRunChange, runSync, runUnderWay, type RunResult } from '../../shared/services/sync';
 import { useForeground } from '../../shared/useForeground';

@@ -18,10 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../navigation';
 import { MIN_TOUCH_SIZE } from '../../shared/MyButton';
-import {
-  returnedSignInFailure,
-  signInSayingWhy,
-} from '../../shared/services/session/session';
+import { returnedSignInFailure, signInSayingWhy } from '../../shared/services/session/session';
 import { StorageService } from '../../shared/services/storageService';
 import { unawaited } from '../../shared/services/async';
 import { useMounted } from '../../shared/useMounted';

@@ -189,13 +189,13 @@ export async function prepareLogout(): Promise<{ waiting: number }> {
  * nothing), empties both stores, drops the shared API and auth clients (an exchange still under
  * way then stores nothing) and cancels the periodic upload. Returns at once: the store is empty
  * for reads already, and the persisting and the cancelling finish on their own, a failure
- * printed on the debug console. `dropped`, the location records
- * that had not reached the server, is logged first.
+ * printed on the debug console. How many location records it drops
+ * (`dropped`, those that had not reached the server) is logged first.
  */
 export function logOut({ dropped = 0 }: { dropped?: number } = {}): void {
   if (dropped > 0) {
-    const records = dropped === 1 ? '1 location record' : `${dropped} location records`;
-    LoggerService.instance.log(`Logout dropped ${records} that had not reached the server`);
+    const what = dropped === 1 ? '1 location record' : `${dropped} location records`;
+    LoggerService.instance.log(`Logout dropped ${what} that had not reached the server`);
   }
   endSession();
   unawaited(() => StorageService.instance.clear());

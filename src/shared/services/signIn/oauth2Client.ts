@@ -33,9 +33,7 @@ export class TokenAnswerFormatError extends Error {
  * answered without one, as a server that is no Frappe site does.
  */
 export type SignInRefusal =
-  | { kind: 'cancelled' }
-  | { kind: 'refused'; code: string }
-  | { kind: 'no site'; status: number };
+  { kind: 'cancelled' } | { kind: 'refused'; code: string } | { kind: 'no site'; status: number };
 
 /**
  * The token endpoint could not be reached or the connection failed. It keeps the HTTP client's
