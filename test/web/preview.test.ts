@@ -218,6 +218,8 @@ describe('the browser preview', () => {
     await page.goBack().catch(() => undefined);
     await page.goto(`${server.url}/`);
     await button('Logout').click();
+    await text('Log out?').waitFor();
+    await button('Log out').click();
     await button('Login').waitFor();
     const credentials = await page.evaluate(() =>
       Object.keys(sessionStorage).filter((k) => k.startsWith('tavrik.cred:')),

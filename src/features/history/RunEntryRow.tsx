@@ -13,18 +13,15 @@ function shownLine(entry: RunEntry): string {
   return entryLine({ ...entry, error: sentence });
 }
 
+/** `wrap`: the whole list's row, with the failure's own text below its plain sentence. */
 export function RunEntryRow({ entry, wrap = false }: { entry: RunEntry; wrap?: boolean }) {
   const failed = entry.outcome === 'failed' || entry.outcome === 'signed out';
   const line = shownLine(entry);
   const full = entryLine(entry);
   return (
     <View>
-      <Text
-        numberOfLines={wrap ? undefined : 1}
-        style={[styles.row, failed ? styles.failed : null]}
-      >
-        {line}
-      </Text>
+      {/* Wraps rather than cutting the line short: large text leaves room for less. */}
+      <Text style={[styles.row, failed ? styles.failed : null]}>{line}</Text>
       {wrap && line !== full && entry.error !== undefined ? (
         <Text style={styles.detail}>{entry.error}</Text>
       ) : null}

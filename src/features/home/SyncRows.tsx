@@ -43,9 +43,11 @@ function showOutcome(result: RunResult): void {
   }
   const done = result.sent > 0 ? `Uploaded ${result.sent} calls` : 'No new calls';
   const waiting = outboxSize();
-  MyToast.simpleToast(
-    waiting > 0 ? `${done}. ${waiting} records are still waiting to send.` : done,
-  );
+  const still =
+    waiting === 1
+      ? '1 record is still waiting to send.'
+      : `${waiting} records are still waiting to send.`;
+  MyToast.simpleToast(waiting > 0 ? `${done}. ${still}` : done);
 }
 
 export function SyncRows() {

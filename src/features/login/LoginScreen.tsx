@@ -177,6 +177,8 @@ function OutlinedField({
   inputRef,
 }: OutlinedFieldProps) {
   const [focused, setFocused] = useState(false);
+  // The label sits centred on the outline's top edge, whatever the text size makes its height.
+  const [labelHeight, setLabelHeight] = useState(LABEL_HEIGHT);
   const ownInput = useRef<TextInput>(null);
   const input = inputRef ?? ownInput;
   // A field with a message is invalid, and says so to a screen reader (aria-invalid is read by
@@ -209,14 +211,15 @@ function OutlinedField({
           autoCapitalize="none"
           autoCorrect={false}
           multiline={false}
-          style={styles.input}
+          style={[styles.input, { marginTop: Math.max(8, labelHeight / 2 + 2) }]}
         />
       </Pressable>
       {/* The label sits on the outline, like a floating label. */}
       <Text
+        onLayout={(e) => setLabelHeight(e.nativeEvent.layout.height)}
         style={[
           styles.fieldLabel,
-          { color: message ? ERROR_RED : focused ? focusColor : '#616161' },
+          { top: -labelHeight / 2, color: message ? ERROR_RED : focused ? focusColor : '#616161' },
         ]}
       >
         {label}
@@ -234,6 +237,8 @@ function OutlinedField({
 }
 
 const ERROR_RED = '#D32F2F';
+/** The floating label's height at normal text size (12 px text). */
+const LABEL_HEIGHT = 18;
 const FORM_PADDING = 24;
 
 const styles = StyleSheet.create({
@@ -241,11 +246,10 @@ const styles = StyleSheet.create({
   // Centred while it fits, scrolling once the keyboard leaves too little room.
   form: { flexGrow: 1, justifyContent: 'center' },
   field: { marginBottom: 20 },
-  outline: { borderRadius: 4, paddingHorizontal: 12, height: 56, justifyContent: 'center' },
+  outline: { borderRadius: 4, paddingHorizontal: 12, minHeight: 56, justifyContent: 'center' },
   // Below the floating label, which sits on the outline's top edge.
   input: {
-    flex: 1,
-    marginVertical: 8,
+    marginBottom: 8,
     fontSize: 16,
     color: 'black',
     padding: 0,
@@ -254,7 +258,6 @@ const styles = StyleSheet.create({
   fieldLabel: {
     position: 'absolute',
     left: 8,
-    top: -9,
     paddingHorizontal: 4,
     backgroundColor: 'white',
     fontSize: 12,
