@@ -91,7 +91,11 @@ export function MyButton({
       style={boxStyle}
     >
       {shown ? (
-        <ActivityIndicator color={textColor} testID="my-button-spinner" />
+        <ActivityIndicator
+          color={textColor}
+          accessibilityLabel={`${label}: busy`}
+          testID="my-button-spinner"
+        />
       ) : (
         <View style={styles.row}>
           {icon}

@@ -62,12 +62,9 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
         top = Math.max(top, box.top);
         bottom = Math.min(bottom, box.bottom);
       }
-      return bottom > top ? new DOMRect(r.left, top, r.width, bottom - top) : r;
+      // Scrolled out of sight altogether: nothing of it can be seen or covered.
+      return bottom > top ? new DOMRect(r.left, top, r.width, bottom - top) : undefined;
     });
-    const scrollAncestor = (el: Element) => {
-      for (let a = el.parentElement; a && a !== root; a = a.parentElement) if (scrolls(a)) return a;
-      return undefined;
-    };
 
     // A list that scrolls must show at least one line of what it holds.
     for (const el of root.querySelectorAll('*')) {
@@ -80,18 +77,14 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
 
     leaves.forEach((el, i) => {
       const r = rects[i];
+      if (!r) return;
       if (!el.matches('input, textarea, img, svg')) {
         const line = parseFloat(getComputedStyle(el).fontSize) || 0;
         if (el.getBoundingClientRect().height < line * 0.8) {
-          problems.push({ kind: 'squashed', what: `${describe(el)} is ${r.height}px high` });
+          const high = el.getBoundingClientRect().height;
+          problems.push({ kind: 'squashed', what: `${describe(el)} is ${high}px high` });
           return;
         }
-      }
-      // Below or above the fold of a list that scrolls: it is reached by scrolling.
-      const list = scrollAncestor(el);
-      if (list) {
-        const box = list.getBoundingClientRect();
-        if (r.bottom <= box.top + slack || r.top >= box.bottom - slack) return;
       }
       if (
         r.left < view.left - slack ||
@@ -102,8 +95,13 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
         problems.push({ kind: 'outside', what: describe(el) });
         return;
       }
-      // Text wider than its box is cut (or ellipsised).
-      if (!el.matches('img, svg') && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0) {
+      // Text wider than its box is cut (or ellipsised). The title bar's title is the exception:
+      // the platform's title bar cuts a long title with an ellipsis, and announces it whole.
+      if (
+        !el.matches('img, svg, h1') &&
+        el.scrollWidth > el.clientWidth + 1 &&
+        el.clientWidth > 0
+      ) {
         problems.push({ kind: 'clipped', what: `${describe(el)} is wider than its box` });
         return;
       }
@@ -124,19 +122,13 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
         }
       }
     });
-    const inSight = (el: Element, r: DOMRect) => {
-      const list = scrollAncestor(el);
-      if (!list) return true;
-      const box = list.getBoundingClientRect();
-      return r.bottom > box.top + slack && r.top < box.bottom - slack;
-    };
     for (let i = 0; i < leaves.length; i++) {
-      if (!inSight(leaves[i], rects[i])) continue;
+      if (!rects[i]) continue;
       for (let j = i + 1; j < leaves.length; j++) {
-        if (!inSight(leaves[j], rects[j])) continue;
+        if (!rects[j]) continue;
         if (leaves[i].contains(leaves[j]) || leaves[j].contains(leaves[i])) continue;
-        const a = rects[i];
-        const b = rects[j];
+        const a = rects[i]!;
+        const b = rects[j]!;
         const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
         const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
         if (w > 1 && h > 1) {
@@ -157,8 +149,12 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
  * that are in sight overlap. Answers the problems found; empty when there are none.
  */
 export async function controlProblems(page: Page): Promise<LayoutProblem[]> {
+  // Not those of a screen covered by the one on top, which the navigation keeps hidden.
+  const open = ':not([aria-hidden=true] *):visible';
   const controls = page.locator(
-    '#root [role=button]:visible, #root [role=radio]:visible, #root input:visible',
+    ['[role=button]', '[role=radio]', '[role=link]', 'input']
+      .map((c) => `#root ${c}${open}`)
+      .join(', '),
   );
   const count = await controls.count();
   const problems: LayoutProblem[] = [];

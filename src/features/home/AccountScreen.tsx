@@ -125,7 +125,14 @@ export function AccountScreen() {
         {/* A long run log scrolls within its row instead of pushing the buttons away. */}
         <View style={styles.row}>
           <Text style={styles.half}>LastRunLog :- </Text>
-          <ScrollView style={[styles.half, styles.runLog]} nestedScrollEnabled testID="run-log">
+          <ScrollView
+            style={[styles.half, styles.runLog]}
+            nestedScrollEnabled
+            // Reachable by keyboard, so that a long log can be scrolled without a pointer.
+            focusable
+            accessibilityLabel="Last run log"
+            testID="run-log"
+          >
             <Text>{runLog}</Text>
           </ScrollView>
         </View>

@@ -14,7 +14,7 @@ import { subscribeStored } from '../../shared/services/storageService';
 import { useForeground } from '../../shared/useForeground';
 import { errorText } from '../../wire/errors';
 
-const AMBER = '#E65100';
+const AMBER = '#BF360C';
 
 function report(e: unknown): void {
   platform().console.print(errorText(e));
