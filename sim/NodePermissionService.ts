@@ -1,6 +1,8 @@
 // Runtime permissions of the simulated phone: `${dir}/permissions.json` holds, per kind, the status
 // the user answers with, or { "fail": "text" } when the permission service itself fails.
-// A kind that is not listed (or no file) is granted.
+// A kind that is not listed (or no file) is granted. Each opening of the app's settings page is a
+// line in `${dir}/settings.jsonl`; the scripted user changes permissions.json there.
+import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { PermissionKind, PermissionService, PermissionStatus } from '../src/platform/types';
@@ -13,6 +15,10 @@ export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
 ];
 
 export type PermissionAnswer = PermissionStatus | { fail: string };
+
+export function settingsOpenedPath(dir: string): string {
+  return join(dir, 'settings.jsonl');
+}
 
 export function permissionsPath(dir: string): string {
   return join(dir, 'permissions.json');
@@ -44,5 +50,9 @@ export class NodePermissionService implements PermissionService {
     const answer = await scriptedPermission(this.dir, kind);
     if (typeof answer !== 'string') throw new Error(answer.fail);
     return answer;
+  }
+
+  async openSettings(): Promise<void> {
+    appendFileSync(settingsOpenedPath(this.dir), JSON.stringify({ page: 'app details' }) + '\n');
   }
 }

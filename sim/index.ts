@@ -27,6 +27,7 @@ import {
   type PermissionAnswer,
   permissionsPath,
   NodePermissionService,
+  settingsOpenedPath,
 } from './NodePermissionService';
 import { NodePositionProvider, positionPath, type PositionScript } from './NodePositionProvider';
 import { NodeSecureRandom } from './NodeSecureRandom';
@@ -170,6 +171,11 @@ export function setSchedulerFaults(
 /** Every share request so far, oldest first. */
 export function readShares(dir: string): ShareRecord[] {
   return readLines(join(dir, 'shares.jsonl')).map((line) => JSON.parse(line) as ShareRecord);
+}
+
+/** How often the app opened its settings page to let the user allow a permission. */
+export function settingsOpenings(dir: string): number {
+  return readLines(settingsOpenedPath(dir)).length;
 }
 
 /** Every debug-console line so far. */

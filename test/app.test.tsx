@@ -1,12 +1,13 @@
 // Flows across screens, from the first start on a new phone to logout and the next sign-in.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { PermissionService } from '../src/platform';
-import { createNodePlatform, readSchedulerState, setPosition } from '../sim';
+import { createNodePlatform, readSchedulerState, setPermissions, setPosition } from '../sim';
 import { runHistory } from '../src/shared/services/store/runHistory';
 import { StorageService } from '../src/shared/services/storageService';
 import { whenIdle } from '../src/shared/services/sync/syncRunner';
-import { newPhone } from './support/phone';
+import { logFileText, newPhone } from './support/phone';
+import { startRelay } from './support/relay';
 import { closeApp, renderApp, signIn, type RenderedApp } from './support/renderApp';
 import { withTestServer } from './support/server';
 
@@ -16,6 +17,13 @@ const env = withTestServer();
 afterEach(closeApp);
 
 const registrations = (app: RenderedApp) => readSchedulerState(app.dir).registrations ?? [];
+
+/** Logout, confirmed in its dialog. */
+async function logOutConfirmed() {
+  fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+  await screen.findByText('Log out?');
+  fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+}
 
 async function signInThroughLoginScreen() {
   fireEvent.changeText(await screen.findByLabelText('Base URL'), env.server.url);
@@ -49,7 +57,7 @@ test('logout while punched in clears everything; the next sign-in starts punched
   fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
   await screen.findByText('Location Punch out');
 
-  fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+  await logOutConfirmed();
   expect(await screen.findByLabelText('Base URL')).toHaveDisplayValue('');
   expect(screen.getByLabelText('Client ID')).toHaveDisplayValue('');
   expect(app.routeNames()).toEqual(['/login']);
@@ -114,6 +122,7 @@ describe('logout while a punch or a location send is still under way', () => {
           if (slow === 'permission' && kind === 'location') await pause(SLOW_MS);
           return phone.permissions.request(kind);
         },
+        openSettings: () => phone.permissions.openSettings(),
       };
       const app = await renderApp({
         phone,
@@ -132,7 +141,7 @@ describe('logout while a punch or a location send is still under way', () => {
       fireEvent.press(screen.getByRole('button', { name: button }));
       if (slow === 'server')
         await waitFor(() => expect(locationRequests().length).toBe(sentBefore + 1));
-      fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+      await logOutConfirmed();
       await screen.findByLabelText('Base URL');
 
       // Long enough for the fix or the answer to arrive and be handled.
@@ -167,4 +176,96 @@ test('a quick double tap on "View Logs" opens one log viewer; after going back i
   fireEvent.press(screen.getByText('View Logs'));
   await waitFor(() => expect(app.routeNames()).toEqual(['/home', '/logs']));
   expect(await screen.findByText('logs.txt')).toBeOnTheScreen();
+});
+
+describe('logout asks first', () => {
+  test('Cancel keeps everything; records still waiting are sent first, and those that cannot be are named, then counted in the log file', async () => {
+    const relay = await startRelay(env.server.port);
+    try {
+      const phone = newPhone();
+      await signIn(phone, env.server);
+      await StorageService.instance.setBaseUrl(relay.url);
+      setPosition(phone.dir, { latitude: 12, longitude: -0.5 });
+      const app = await renderApp({ phone, initialRoute: '/home' });
+      await screen.findByText('BaseUrl :- ');
+      const before = env.server.locations.length;
+
+      await relay.down();
+      fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
+      await screen.findByText('Waiting to send: 1');
+      for (const waiting of [2, 3]) {
+        fireEvent.press(await screen.findByRole('button', { name: 'Send Location' }));
+        await screen.findByText(`Waiting to send: ${waiting}`);
+      }
+
+      fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+      expect(await screen.findByText('Log out?')).toBeOnTheScreen();
+      expect(
+        screen.getByText('3 location records have not reached the server and will be lost.'),
+      ).toBeOnTheScreen();
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByText('Log out?')).toBeNull());
+      expect(app.routeNames()).toEqual(['/home']);
+      expect(StorageService.instance.getBaseUrl()).toBe(relay.url);
+      expect(screen.getByText('Waiting to send: 3')).toBeOnTheScreen();
+
+      // With the network back, the dialog sends them before it asks.
+      await relay.up();
+      fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+      await screen.findByText('Log out?');
+      expect(screen.queryByText(/will be lost/)).toBeNull();
+      expect(env.server.locations.length - before).toBe(3);
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByText('Log out?')).toBeNull());
+
+      await relay.down();
+      fireEvent.press(screen.getByRole('button', { name: 'Send Location' }));
+      await screen.findByText('Waiting to send: 1');
+      fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+      expect(
+        await screen.findByText('1 location record has not reached the server and will be lost.'),
+      ).toBeOnTheScreen();
+      fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+      await screen.findByLabelText('Base URL');
+      await closeApp();
+      expect(await logFileText(app.dir)).toContain(
+        'Logout dropped 1 location record that had not reached the server',
+      );
+    } finally {
+      await relay.close();
+    }
+  });
+});
+
+describe('the location permission at a punch', () => {
+  test.each([
+    [
+      'refused for good',
+      'permanentlyDenied',
+      "Location access is refused. Allow it in the phone's settings: Apps, TAVRIK Mobile, Permissions, Location.",
+    ],
+    [
+      'refused this time',
+      'denied',
+      'Location access is refused. Allow it when the phone asks at the next punch.',
+    ],
+  ] as const)(
+    '%s: the banner says so and how to allow it; still punched out',
+    async (_, status, lead) => {
+      const phone = newPhone();
+      await signIn(phone, env.server);
+      setPermissions(phone.dir, { location: status });
+      setPosition(phone.dir, { error: 'permissionDenied' });
+      await renderApp({ phone, initialRoute: '/home' });
+      fireEvent.press(await screen.findByRole('button', { name: 'Punch in' }));
+
+      const banner = await screen.findByTestId('notice-banner');
+      expect(within(banner).getByText(lead)).toBeOnTheScreen();
+      expect(
+        within(banner).getByText('Access to the location of the device is denied by the user.'),
+      ).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'Punch in' })).toBeOnTheScreen();
+      expect(StorageService.instance.getPunchInOut()).toBe(false);
+    },
+  );
 });

@@ -97,19 +97,19 @@ describe('insets: nothing of a screen lies under the system bars', () => {
   test('the account screen keeps "View Logs", its bottom-most element, above the navigation bar', async () => {
     setInsets(BARS);
     await openAccount();
-    const viewLogs = styled(screen.getByText('View Logs'), 'bottom');
-    expect(style(viewLogs).position).toBe('absolute');
-    expect(style(viewLogs).bottom).toBeGreaterThanOrEqual(BARS.bottom + 8);
-    // The body makes room for the floating button above the bar as well, so Logout stays free.
-    const body = styled(screen.getByText('BaseUrl :- '), 'paddingBottom');
-    expect(style(body).paddingBottom).toBeGreaterThanOrEqual(
-      (style(viewLogs).bottom as number) + (style(viewLogs).height as number),
-    );
+    // The screen ends above the bar; the button stands in its own strip below the content, which
+    // scrolls above it, so it covers no control however far the content is scrolled.
+    const account = styled(screen.getByTestId('account-scroll'), 'paddingBottom');
+    expect(style(account).paddingBottom).toBeGreaterThanOrEqual(BARS.bottom);
+    const strip = screen.getByTestId('view-logs-strip');
+    expect(strip).toContainElement(screen.getByText('View Logs'));
+    expect(screen.getByTestId('account-scroll')).not.toContainElement(strip);
+    expect(style(strip).position).not.toBe('absolute');
   });
 
   test('without insets "View Logs" keeps its margin', async () => {
     await openAccount();
-    expect(style(styled(screen.getByText('View Logs'), 'bottom')).bottom).toBe(16);
+    expect(style(screen.getByTestId('view-logs-strip')).padding).toBe(16);
   });
 
   test.each([

@@ -1,6 +1,8 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { readConsole, setPermissions } from '../../sim';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { readConsole, setPermissions, settingsOpenings } from '../../sim';
 import { newPhone } from '../../test/support/phone';
 import { closeApp, renderApp, signIn } from '../../test/support/renderApp';
 import { withTestServer } from '../../test/support/server';
@@ -12,6 +14,20 @@ const env = withTestServer();
 afterEach(closeApp);
 
 const loginShown = () => screen.findByLabelText('Base URL');
+
+const PERMISSION_REASON =
+  "TAVRIK Mobile needs access to your call history to upload it to your company's server.";
+
+/** Tells the mounted screens that the app changed state, as the system does. */
+function appStateBecomes(state: AppStateStatus): void {
+  const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
+    string,
+    (s: AppStateStatus) => void,
+  ][];
+  act(() => {
+    for (const [event, listener] of calls) if (event === 'change') listener(state);
+  });
+}
 const accountShown = () => screen.findByText('BaseUrl :- ');
 
 describe('splash screen', () => {
@@ -66,16 +82,43 @@ describe('splash screen', () => {
     await loginShown();
   });
 
-  test('permanently denied: every press prints "Permission Denied" again and the screen stays', async () => {
+  test.each([
+    ['denied', 'Refresh Permission', 'Open settings'],
+    ['permanentlyDenied', 'Open settings', 'Refresh Permission'],
+  ] as const)(
+    'permission %s: under the logo why the app needs it, and "%s"',
+    async (status, shown, notShown) => {
+      const phone = newPhone();
+      setPermissions(phone.dir, { phone: status });
+      await renderApp({ phone });
+      expect(await screen.findByText(shown)).toBeOnTheScreen();
+      expect(screen.getByText(PERMISSION_REASON)).toBeOnTheScreen();
+      expect(screen.queryByText(notShown)).toBeNull();
+      expect(readConsole(phone.dir)).toEqual(['Permission Denied']);
+    },
+  );
+
+  test('refused for good: "Open settings" opens the app\'s settings; allowed there, the return to the foreground goes on', async () => {
     const phone = newPhone();
     setPermissions(phone.dir, { phone: 'permanentlyDenied' });
+    (AppState.addEventListener as jest.Mock).mockClear();
     await renderApp({ phone });
-    fireEvent.press(await screen.findByText('Refresh Permission'));
-    await waitFor(() => expect(readConsole(phone.dir)).toHaveLength(2));
-    fireEvent.press(screen.getByText('Refresh Permission'));
-    await waitFor(() => expect(readConsole(phone.dir)).toEqual(Array(3).fill('Permission Denied')));
-    expect(screen.getByLabelText('TAVRIK Mobile')).toBeOnTheScreen();
-    expect(screen.queryByLabelText('Base URL')).toBeNull();
+
+    fireEvent.press(await screen.findByText('Open settings'));
+    await waitFor(() => expect(settingsOpenings(phone.dir)).toBe(1));
+    // Back without allowing it: checked again, still refused, the screen stays.
+    appStateBecomes('background');
+    appStateBecomes('active');
+    await waitFor(() => expect(readConsole(phone.dir).length).toBeGreaterThanOrEqual(2));
+    expect(screen.getByText('Open settings')).toBeOnTheScreen();
+
+    // Allowed in the settings this time.
+    fireEvent.press(screen.getByText('Open settings'));
+    setPermissions(phone.dir, { phone: 'granted' });
+    appStateBecomes('background');
+    appStateBecomes('active');
+    await loginShown();
+    expect(settingsOpenings(phone.dir)).toBe(2);
   });
 
   test('a renewal that fails shows the failure and "Retry", which runs the steps again', async () => {

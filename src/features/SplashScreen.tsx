@@ -1,5 +1,7 @@
 // The gate of every start: asks for the phone permission, then tries to renew the last sign-in
-// and replaces itself by the account screen or the login screen.
+// and replaces itself by the account screen or the login screen. A permission the phone no
+// longer asks for (refused for good) is allowed in the app's settings page, which the button
+// then opens; coming back from there checks it again.
 import { useNavigation, useTheme } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -8,9 +10,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootNavigation } from '../navigation';
 import { platform } from '../platform';
 import { MIN_TOUCH_SIZE } from '../shared/MyButton';
-import { AuthService } from '../shared/services/authService';
-import { StorageService } from '../shared/services/storageService';
+import { startRoute } from '../shared/services/session/session';
 import { unawaited } from '../shared/services/async';
+import { useForeground } from '../shared/useForeground';
 import { useMounted } from '../shared/useMounted';
 import { errorText } from '../wire/errors';
 
@@ -19,6 +21,8 @@ const icon = require('../../assets/icon.png');
 export function SplashScreen() {
   const navigation = useNavigation<RootNavigation>();
   const [permissionDenied, setPermissionDenied] = useState(false);
+  /** The phone no longer asks: only the settings page can grant the permission. */
+  const [blocked, setBlocked] = useState(false);
   const [failure, setFailure] = useState<string | undefined>(undefined);
   const mounted = useMounted();
   const started = useRef(false);
@@ -32,14 +36,12 @@ export function SplashScreen() {
         if (!mounted.current) return;
         if (status !== 'granted') {
           setPermissionDenied(true);
+          setBlocked(status === 'permanentlyDenied');
           platform().console.print('Permission Denied');
           return;
         }
-        const renewed = await AuthService.instance.refreshToken();
-        if (!mounted.current) return;
-        // A renewal without a stored user id would upload records for nobody: sign in again.
-        const userId = StorageService.instance.getUserId();
-        navigation.replace(renewed && userId ? '/home' : '/login');
+        const route = await startRoute();
+        if (mounted.current) navigation.replace(route);
       })
       .catch((e: unknown) => {
         // The server could not be reached or answered nonsense: offer to try again.
@@ -54,6 +56,19 @@ export function SplashScreen() {
       unawaited(refreshPermission);
     }
   }, [refreshPermission]);
+
+  const openSettings = useCallback(async (): Promise<void> => {
+    try {
+      await platform().permissions.openSettings();
+    } catch (e) {
+      if (mounted.current) setFailure(errorText(e));
+    }
+  }, [mounted]);
+
+  // Back from the settings page (or from anywhere): the user may have allowed it meanwhile.
+  useForeground((inFront) => {
+    if (inFront && blocked) unawaited(refreshPermission);
+  });
 
   const insets = useSafeAreaInsets();
   return (
@@ -71,7 +86,14 @@ export function SplashScreen() {
     >
       <Image source={icon} style={styles.icon} accessibilityLabel="TAVRIK Mobile" />
       {permissionDenied ? (
-        <TextButton label="Refresh Permission" onPress={refreshPermission} />
+        <>
+          <Text style={styles.why}>{PERMISSION_REASON}</Text>
+          {blocked ? (
+            <TextButton label="Open settings" onPress={openSettings} />
+          ) : (
+            <TextButton label="Refresh Permission" onPress={refreshPermission} />
+          )}
+        </>
       ) : null}
       {failure !== undefined ? (
         <>
@@ -83,10 +105,18 @@ export function SplashScreen() {
   );
 }
 
+const PERMISSION_REASON =
+  "TAVRIK Mobile needs access to your call history to upload it to your company's server.";
+
 function TextButton({ label, onPress }: { label: string; onPress: () => void }) {
   const { colors } = useTheme();
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      android_ripple={{ color: 'rgba(33, 150, 243, 0.2)' }}
+      style={({ pressed }) => [styles.button, pressed ? styles.pressed : null]}
+    >
       <Text style={[styles.buttonLabel, { color: colors.primary }]}>{label}</Text>
     </Pressable>
   );
@@ -109,6 +139,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
+  pressed: { backgroundColor: 'rgba(33, 150, 243, 0.12)' },
   buttonLabel: { fontSize: 20 },
+  why: { marginTop: 16, fontSize: 16, color: '#424242', textAlign: 'center' },
   failure: { marginTop: 16, fontSize: 16, color: '#C62828', textAlign: 'center' },
 });

@@ -116,7 +116,16 @@ export type PermissionStatus = 'denied' | 'granted' | 'permanentlyDenied';
 export type PermissionKind = 'phone' | 'location';
 
 export interface PermissionService {
+  /**
+   * Asks for the permission. Once the user has refused it for good ("Don't allow", or twice),
+   * Android answers 'permanentlyDenied' at once, without asking.
+   */
   request(kind: PermissionKind): Promise<PermissionStatus>;
+  /**
+   * Opens the app's own page of the system settings, where the user allows a permission that
+   * can no longer be asked for; resolves once the page is open (the user comes back later).
+   */
+  openSettings(): Promise<void>;
 }
 
 /** The sign-in could not run or was cancelled by the user (the platform's failure). */

@@ -47,7 +47,8 @@ describe('MyButton', () => {
       expect(button).toBeBusy();
 
       await finish(ok);
-      expect(screen.getByText('Punch in')).toBeOnTheScreen();
+      // The spinner stays a moment, so that a quick action's busy state is seen.
+      expect(await screen.findByText('Punch in')).toBeOnTheScreen();
       expect(screen.queryByTestId('my-button-spinner')).toBeNull();
       expect(button).not.toBeBusy();
 
@@ -62,5 +63,25 @@ describe('MyButton', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
     expect(action).not.toHaveBeenCalled();
     expect(screen.getByText('Punch in')).toBeOnTheScreen();
+  });
+
+  test('a quick action shows the spinner at once and keeps it long enough to be seen', async () => {
+    jest.useFakeTimers();
+    try {
+      renderButton(async () => undefined);
+      fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
+      expect(screen.getByTestId('my-button-spinner')).toBeOnTheScreen();
+      // The action has ended; the spinner stays for its least time.
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(250);
+      });
+      expect(screen.getByTestId('my-button-spinner')).toBeOnTheScreen();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(100);
+      });
+      expect(screen.getByText('Punch in')).toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

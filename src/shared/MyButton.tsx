@@ -1,13 +1,17 @@
 // A button that runs an asynchronous action and shows a spinner instead of its label while the
 // action runs. Taps during that time are ignored, so an action never runs twice at once.
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
   View,
   type ColorValue,
+  type PressableStateCallbackType,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 
 import { useMounted } from './useMounted';
@@ -45,11 +49,15 @@ export function MyButton({
   // arrives before it.
   const busy = useRef(false);
   const mounted = useMounted();
+  const idleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(idleTimer.current), []);
 
   const onPress = async () => {
     if (busy.current || disabled || busyElsewhere) return;
     busy.current = true;
+    // Set in the tap's own event: the spinner is drawn with the next frame.
     setIsLoading(true);
+    const startedAt = Date.now();
     try {
       await onPressed();
     } catch {
@@ -57,21 +65,37 @@ export function MyButton({
     }
     busy.current = false;
     // The action may have navigated away and taken the button with it.
-    if (mounted.current) setIsLoading(false);
+    if (!mounted.current) return;
+    // A quick action would only flash the spinner: it stays long enough to be seen.
+    const left = MIN_BUSY_MS - (Date.now() - startedAt);
+    if (left <= 0) setIsLoading(false);
+    else idleTimer.current = setTimeout(() => mounted.current && setIsLoading(false), left);
   };
 
+  const shown = isLoading || busyElsewhere;
+  const boxStyle = ({ pressed }: PressableStateCallbackType): StyleProp<ViewStyle> => [
+    styles.box,
+    { minHeight: height, backgroundColor, borderRadius, borderColor },
+    // Android draws its ripple; elsewhere the pressed button darkens.
+    pressed && Platform.OS !== 'android' ? styles.pressed : null,
+  ];
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ busy: isLoading || busyElsewhere, disabled }}
+      accessibilityState={{ busy: shown, disabled }}
       disabled={disabled}
       onPress={onPress}
       hitSlop={touchSlop(height)}
-      style={[styles.box, { height, backgroundColor, borderRadius, borderColor }]}
+      android_ripple={{ color: RIPPLE, foreground: true }}
+      style={boxStyle}
     >
-      {isLoading || busyElsewhere ? (
-        <ActivityIndicator color="white" testID="my-button-spinner" />
+      {shown ? (
+        <ActivityIndicator
+          color={textColor}
+          accessibilityLabel={`${label}: busy`}
+          testID="my-button-spinner"
+        />
       ) : (
         <View style={styles.row}>
           {icon}
@@ -82,6 +106,11 @@ export function MyButton({
     </Pressable>
   );
 }
+
+/** The least time the spinner stays, so that a quick action's busy state can be seen. */
+const MIN_BUSY_MS = 300;
+
+const RIPPLE = 'rgba(255, 255, 255, 0.35)';
 
 /** The least height of a touch target that a finger hits reliably (Android's guideline). */
 export const MIN_TOUCH_SIZE = 48;
@@ -98,8 +127,13 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     justifyContent: 'center',
     alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    overflow: 'hidden',
   },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.7 },
+  // A long label (large text) wraps and the button grows with it.
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexShrink: 1 },
   gap: { width: 10 },
-  label: { fontSize: 16, fontWeight: '500' },
+  label: { fontSize: 16, fontWeight: '500', textAlign: 'center', flexShrink: 1 },
 });

@@ -171,14 +171,71 @@ describe('notice banner', () => {
     expect(banner()).toBeNull();
   });
 
-  test('a tap does nothing', () => {
+  test.each([
+    ['while it slides in', 300],
+    ['while it stands', 1500],
+  ])('a tap dismisses it at once %s, and the next one follows', (_, at) => {
     renderHosts();
-    act(() => MyToast.simpleToast('first'));
-    advance(1500);
-    const shown = banner()!;
-    expect(shown.props.onStartShouldSetResponder(touchAt(500, 500, 1, 1))).toBe(false);
-    fireEvent.press(shown);
-    expect(bannerTexts()).toEqual(['Success', 'first']);
+    act(() => {
+      MyToast.simpleToast('first');
+      MyToast.simpleToast('second');
+    });
+    advance(at);
+    fireEvent.press(screen.getByText('first'));
+    expect(bannerTexts()).toEqual(['Success', 'second']);
+    advance(3000);
+    expect(banner()).toBeNull();
+  });
+
+  test.each([
+    [
+      'no connection',
+      'TransportFailure [connection error]: The connection errored: Connection refused (connect ECONNREFUSED 127.0.0.1:9) This indicates an error which most likely cannot be solved by the library.',
+      'No connection to the server. Calls are kept and sent later.',
+    ],
+    [
+      'a time limit',
+      'TransportFailure [connection timeout]: The request took longer than its time limit of 30 s and was aborted. The server did not answer in time, or the connection was lost on the way.',
+      'The server did not answer in time. Calls are kept and sent later.',
+    ],
+    [
+      'a server error',
+      'TransportFailure [bad response]: This request was answered with the status code 502, which the status check is configured to reject.',
+      'The server answered with an error (status 502).',
+    ],
+    [
+      'an upload not confirmed',
+      'The server did not confirm the upload: text/html, answer begins "<html>"',
+      'The server did not confirm the upload. The calls are sent again with the next run.',
+    ],
+    [
+      'a server sign-out',
+      'Signed out by the server',
+      'The server signed you out. Sign in again to keep uploading.',
+    ],
+  ])(
+    "an error banner for %s says it plainly first, then the failure's own text",
+    (_, text, sentence) => {
+      renderHosts();
+      act(() => MyToast.simpleToast(text, { isError: true }));
+      expect(bannerTexts()).toEqual(['Error', sentence, text]);
+    },
+  );
+
+  test('a failure of no known kind, and a success, show only their text', () => {
+    renderHosts();
+    act(() => {
+      MyToast.simpleToast('Access to the location of the device is denied by the user.', {
+        isError: true,
+      });
+      MyToast.simpleToast('TransportFailure [connection error]: ');
+    });
+    expect(bannerTexts()).toEqual([
+      'Error',
+      'Access to the location of the device is denied by the user.',
+    ]);
+    advance(3000);
+    expect(bannerTexts()).toEqual(['Success', 'TransportFailure [connection error]: ']);
   });
 });
 

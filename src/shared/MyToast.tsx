@@ -1,9 +1,18 @@
 // The notice banner that reports the outcome of a user action, and the plain snack bar. Both are
 // requested through module-level functions, so that any handler can show one without holding a
 // reference to a screen; the root view mounts one host for each.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, PanResponder, StyleSheet, Text, View } from 'react-native';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { Animated, Easing, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { plainSentence } from './failureSentence';
 
 /** Length of the slide in and of the slide out. */
 const BANNER_SLIDE_MS = 1000;
@@ -27,6 +36,31 @@ interface Notice {
   title: string;
   message: string;
   isError: boolean;
+  /** One plain sentence before the message: what happened and what to do. */
+  lead?: string;
+}
+
+// The height the banner takes at the bottom of the screen while it is shown (0 when none is),
+// so that a screen can keep its controls above it.
+let bannerSpace = 0;
+const spaceListeners = new Set<() => void>();
+
+function setBannerSpace(space: number): void {
+  if (space === bannerSpace) return;
+  bannerSpace = space;
+  for (const listener of [...spaceListeners]) listener();
+}
+
+function subscribeBannerSpace(listener: () => void): () => void {
+  spaceListeners.add(listener);
+  return () => {
+    spaceListeners.delete(listener);
+  };
+}
+
+/** The height at the bottom of the screen that the shown banner covers, insets included. */
+export function useBannerSpace(): number {
+  return useSyncExternalStore(subscribeBannerSpace, () => bannerSpace);
 }
 
 const pending: Notice[] = [];
@@ -36,10 +70,21 @@ let noticeAdded: (() => void) | undefined;
 export const MyToast = {
   /**
    * Queues a banner titled "Success" (green) or, with `isError`, "Error" (red) above `message`.
-   * Returns at once; banners are shown one at a time, in the order requested.
+   * An error of a known kind gets its plain sentence before the message, unless `lead` gives
+   * one. Returns at once; banners are shown one at a time, in the order requested.
    */
-  simpleToast(message: string, { isError = false }: { isError?: boolean } = {}): void {
-    pending.push({ id: nextNoticeId++, title: isError ? 'Error' : 'Success', message, isError });
+  simpleToast(
+    message: string,
+    { isError = false, lead }: { isError?: boolean; lead?: string } = {},
+  ): void {
+    const sentence = lead ?? (isError ? plainSentence(message) : undefined);
+    pending.push({
+      id: nextNoticeId++,
+      title: isError ? 'Error' : 'Success',
+      message,
+      isError,
+      ...(sentence !== undefined ? { lead: sentence } : {}),
+    });
     noticeAdded?.();
   },
 };
@@ -63,10 +108,12 @@ export function NoticeBannerHost() {
       // Banners belong to the mounted app: nothing is carried over to the next one.
       pending.length = 0;
       currentRef.current = undefined;
+      setBannerSpace(0);
     };
   }, []);
 
   const gone = useCallback(() => {
+    setBannerSpace(0);
     const next = pending.shift();
     currentRef.current = next;
     setCurrent(next);
@@ -116,7 +163,8 @@ class BannerMotion {
   private onGone: () => void = () => undefined;
 
   readonly panHandlers = PanResponder.create({
-    // A tap is not claimed: only a downward drag while the banner stands still.
+    // A tap is the banner's button's (it dismisses the banner); a downward drag while the
+    // banner stands still is the swipe's.
     onMoveShouldSetPanResponder: (_e, g) =>
       this.phase === 'shown' && g.dy > 2 && Math.abs(g.dy) > Math.abs(g.dx),
     onPanResponderMove: (_e, g) => {
@@ -156,6 +204,12 @@ class BannerMotion {
     ];
   }
 
+  /** Gone at once (a tap, or a screen reader's activation). */
+  dismiss(): void {
+    this.stop();
+    this.onGone();
+  }
+
   stop(): void {
     this.timers.forEach(clearTimeout);
     this.timers = [];
@@ -185,11 +239,17 @@ function NoticeBanner({ notice, onGone }: { notice: Notice; onGone: () => void }
     return () => motion.stop();
   }, [motion, onGone]);
 
+  const insets = useSafeAreaInsets();
+  const lead = notice.lead !== undefined ? `${notice.lead} ` : '';
   return (
     <Animated.View
       accessibilityRole="alert"
-      accessibilityLabel={`${notice.title}: ${notice.message}`}
+      accessibilityLabel={`${notice.title}: ${lead}${notice.message}`}
       testID="notice-banner"
+      // Screens keep their controls above the banner while it is shown.
+      onLayout={(e) =>
+        setBannerSpace(e.nativeEvent.layout.height + BANNER_MARGIN * 2 + insets.bottom)
+      }
       style={[
         styles.bannerBody,
         { backgroundColor: notice.isError ? BANNER_RED : BANNER_GREEN },
@@ -197,18 +257,41 @@ function NoticeBanner({ notice, onGone }: { notice: Notice; onGone: () => void }
       ]}
       {...motion.panHandlers}
     >
-      <Text style={styles.bannerTitle}>{notice.title}</Text>
-      <Text style={styles.bannerMessage}>{notice.message}</Text>
+      {/* A tap anywhere on the banner dismisses it at once. */}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${notice.title}: ${lead}${notice.message}`}
+        accessibilityHint="Dismisses the message"
+        onPress={() => motion.dismiss()}
+        style={styles.bannerContent}
+        testID="notice-banner-dismiss"
+      >
+        <Text style={styles.bannerTitle}>{notice.title}</Text>
+        {notice.lead !== undefined ? <Text style={styles.bannerLead}>{notice.lead}</Text> : null}
+        <Text style={styles.bannerMessage} numberOfLines={MESSAGE_LINES}>
+          {notice.message}
+        </Text>
+      </Pressable>
     </Animated.View>
   );
 }
 
-let snackShown: ((text: string) => void) | undefined;
+/**
+ * A failure's own text can be a paragraph; the banner keeps it to a few lines, so that it leaves
+ * the screen usable (the whole text is in the run status and the log file).
+ */
+const MESSAGE_LINES = 4;
+
+let snackShown: ((text: string | undefined) => void) | undefined;
 
 export const SnackBar = {
   /** Shows `text` in the plain bar at the bottom; a new message replaces the one shown. */
   show(text: string): void {
     snackShown?.(text);
+  },
+  /** Takes the shown message away, when what it said no longer holds. */
+  hide(): void {
+    snackShown?.(undefined);
   },
 };
 
@@ -219,7 +302,8 @@ export function SnackBarHost() {
 
   useEffect(() => {
     let id = 0;
-    const show = (text: string) => setSnack({ id: ++id, text });
+    const show = (text: string | undefined) =>
+      setSnack(text === undefined ? undefined : { id: ++id, text });
     snackShown = show;
     return () => {
       if (snackShown === show) snackShown = undefined;
@@ -261,13 +345,10 @@ export function SnackBarHost() {
 
 const styles = StyleSheet.create({
   banner: { position: 'absolute' },
-  bannerBody: {
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    elevation: 6,
-  },
+  bannerBody: { borderRadius: 12, elevation: 6 },
+  bannerContent: { paddingHorizontal: 16, paddingVertical: 12 },
   bannerTitle: { color: 'white', fontSize: 16, fontWeight: '800' },
+  bannerLead: { color: 'white', fontSize: 14, fontWeight: '500', marginTop: 2 },
   bannerMessage: { color: 'white', fontSize: 14, fontWeight: '300', marginTop: 2 },
   snackBarPlace: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   snackBar: {

@@ -499,7 +499,7 @@ describe('a logout', () => {
     expect(await prepareLogout()).toEqual({ waiting: 3 });
     await logOut({ dropped: 3 });
     expect(await logMessages(ctx.dir)).toContain(
-      'Logout: 3 location records that had not reached the server were dropped',
+      'Logout dropped 3 location records that had not reached the server',
     );
     record(
       'logout with 3 punches waiting in the outbox',

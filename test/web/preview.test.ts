@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { buildPreview } from '../../tools/devserver/buildPreview';
 import { startDevServer, type DevServer } from '../../tools/devserver';
 import { launchPhoneBrowser, type Launched } from './browser';
-import { layoutProblems } from './layout';
+import { layoutProblems, setTextScale } from './layout';
 
 const ROOT = join(__dirname, '..', '..');
 const screensDir = process.env.TAVRIK_SCREENS_DIR
@@ -177,6 +177,14 @@ describe('the browser preview', () => {
       Math.min(view!.y + view!.height, 915),
     );
     await capture('account-punched-out');
+
+    // A small phone with text at 1.3×: the screen scrolls, nothing covers anything.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await setTextScale(page, 1.3);
+    await expectSoundLayout();
+    await capture('account-small-phone-text-1.3x');
+    await setTextScale(page, 1);
+    await page.setViewportSize({ width: 412, height: 915 });
   });
 
   test('punch in and punch out: the server holds the two location records', async () => {
@@ -218,6 +226,9 @@ describe('the browser preview', () => {
     await page.goBack().catch(() => undefined);
     await page.goto(`${server.url}/`);
     await button('Logout').click();
+    await text('Log out?').waitFor();
+    await capture('logout-dialog');
+    await button('Log out').click();
     await button('Login').waitFor();
     const credentials = await page.evaluate(() =>
       Object.keys(sessionStorage).filter((k) => k.startsWith('tavrik.cred:')),

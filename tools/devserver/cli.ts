@@ -52,16 +52,29 @@ async function main(): Promise<void> {
   const host = values.host as string;
   const env = process.env;
   const passwordFromEnv = env.DEVSERVER_PASSWORD !== undefined && env.DEVSERVER_PASSWORD !== '';
-  const server = await startDevServer({
-    port,
-    host,
-    clientId: env.DEVSERVER_CLIENT_ID || DEFAULTS.clientId,
-    user: env.DEVSERVER_USER || DEFAULTS.user,
-    password: env.DEVSERVER_PASSWORD || DEFAULTS.password,
-    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
-    previewDir,
-    ...(values['older-site'] ? { keepUsedRefreshTokens: true, refreshRefusal: 404 as const } : {}),
-  });
+  let server: Awaited<ReturnType<typeof startDevServer>>;
+  try {
+    server = await startDevServer({
+      port,
+      host,
+      clientId: env.DEVSERVER_CLIENT_ID || DEFAULTS.clientId,
+      user: env.DEVSERVER_USER || DEFAULTS.user,
+      password: env.DEVSERVER_PASSWORD || DEFAULTS.password,
+      log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+      previewDir,
+      ...(values['older-site']
+        ? { keepUsedRefreshTokens: true, refreshRefusal: 404 as const }
+        : {}),
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(
+        `Port ${port} on ${host} is taken by another program. Stop that program, or pick ` +
+          `another port: npm run ${values.preview ? 'preview' : 'devserver'} -- --port ${port === 65535 ? 8001 : port + 1}`,
+      );
+    }
+    throw error;
+  }
 
   // Handlers go in before anything is printed: whoever reads the output may stop us at once.
   const stop = (signal: string) => {

@@ -1,25 +1,25 @@
 // Every run the run history keeps, newest first, each with its whole outcome text. Pushed on top
 // of the account screen by its "Show all".
-import { useEffect, useReducer } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../../platform';
+import { subscribeStored } from '../../shared/services/storageService';
 import { reloadRunHistory, runHistory } from '../../shared/services/store';
 import { errorText } from '../../wire/errors';
 import { RunEntryRow } from './RunEntryRow';
 
 export function RunHistoryScreen() {
   const insets = useSafeAreaInsets();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const entries = useSyncExternalStore(subscribeStored, runHistory);
 
   useEffect(() => {
     // Another context's runs may have written since the account screen read the entry.
-    reloadRunHistory().then(rebuild, (e: unknown) => platform().console.print(errorText(e)));
+    reloadRunHistory().catch((e: unknown) => platform().console.print(errorText(e)));
   }, []);
 
   // At most twenty short rows: a plain scrolling list shows them all.
-  const entries = runHistory();
   return (
     <ScrollView
       style={styles.screen}

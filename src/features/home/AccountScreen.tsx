@@ -1,23 +1,29 @@
 // The main screen after sign-in: the stored settings and the background sync's run status, punch
 // in and out, send the position while punched in, the log files, and logout. It registers the
-// periodic upload once when it is first shown.
+// periodic upload once when it is first shown. Every value shown is read from the services'
+// stores, and the screen follows them as they change.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect, useNavigation, useTheme } from '@react-navigation/native';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../navigation';
+import { ConfirmDialog } from '../../shared/ConfirmDialog';
 import { MyButton } from '../../shared/MyButton';
-import { MyToast } from '../../shared/MyToast';
-import { LocationService, SAVED_OFFLINE_TEXT } from '../../shared/services/locationService';
-import { logOut } from '../../shared/services/session/session';
-import { currentSession } from '../../shared/services/signIn';
-import { StorageService } from '../../shared/services/storageService';
+import { MyToast, useBannerSpace } from '../../shared/MyToast';
+import {
+  logOut,
+  prepareLogout,
+  punch,
+  punchLabel,
+  sendLocation,
+  type ActionNotice,
+} from '../../shared/services/session/session';
+import { StorageService, subscribeStored } from '../../shared/services/storageService';
 import { unawaited } from '../../shared/services/async';
 import { startPeriodicUploads } from '../../shared/services/sync';
 import { formatDisplay } from '../../wire/dates';
-import { errorText } from '../../wire/errors';
 import { FieldStatusRows } from './FieldStatusRows';
 import { SyncRows } from './SyncRows';
 
@@ -25,12 +31,37 @@ const GREEN = '#4CAF50';
 const RED = '#F44336';
 const BLACK = '#000000';
 
+function show(notice: ActionNotice | undefined): void {
+  if (notice === undefined) return;
+  MyToast.simpleToast(notice.message, {
+    isError: notice.isError,
+    ...(notice.lead !== undefined ? { lead: notice.lead } : {}),
+  });
+}
+
+/** The dialog's sentence on the location records a logout would drop. */
+function droppedRecordsText(waiting: number): string {
+  return waiting === 1
+    ? '1 location record has not reached the server and will be lost.'
+    : `${waiting} location records have not reached the server and will be lost.`;
+}
+
+/** One stored value, read again whenever the store changes. */
+function useStored<T>(read: (storage: StorageService) => T): T {
+  return useSyncExternalStore(subscribeStored, () => read(StorageService.instance));
+}
+
 export function AccountScreen() {
   const navigation = useNavigation<RootNavigation>();
   const { colors } = useTheme();
-  const [punchedIn, setPunchedIn] = useState(() => StorageService.instance.getPunchInOut());
-  // Every render reads the shown values from the store; this only asks for one.
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const punchedIn = useStored((s) => s.getPunchInOut());
+  const baseUrl = useStored((s) => s.getBaseUrl() ?? '');
+  const clientId = useStored((s) => s.getClientId() ?? '');
+  const userId = useStored((s) => s.getUserId() ?? '');
+  const successRun = useStored((s) => s.getLastSuccessfullRunTime() ?? 0);
+  const lastRun = useStored((s) => s.getLastRuntime() ?? 0);
+  const runLog = useStored((s) => s.getLastRunLog() ?? '');
+  const [logoutAsked, setLogoutAsked] = useState<{ waiting: number } | undefined>(undefined);
   const workChecked = useRef(false);
 
   useEffect(() => {
@@ -42,44 +73,17 @@ export function AccountScreen() {
 
   // A punch or send still under way when the user logs out stores and shows nothing: the store
   // has been emptied and the login screen is up.
-  const punch = async () => {
-    const session = currentSession();
-    try {
-      await LocationService.isLocationEnabled();
-      if (!session.isCurrent) return;
-      const { delivery } = await LocationService.reportPosition({
-        action: punchedIn ? 'Turned Off' : 'Turned On',
-      });
-      if (!session.isCurrent) return;
-      const next = !punchedIn;
-      setPunchedIn(next);
-      unawaited(() => StorageService.instance.setPunchInOut(next));
-      MyToast.simpleToast(
-        delivery === 'kept' ? SAVED_OFFLINE_TEXT : 'Location ' + punchLabel(next),
-      );
-    } catch (e) {
-      if (session.isCurrent) MyToast.simpleToast(errorText(e), { isError: true });
-    }
-  };
+  const onPunch = async () => show(await punch());
+  const onSendLocation = async () => show(await sendLocation());
 
-  const sendLocation = async () => {
-    const session = currentSession();
-    try {
-      await LocationService.isLocationEnabled();
-      if (!session.isCurrent) return;
-      const { delivery } = await LocationService.reportPosition();
-      if (!session.isCurrent) return;
-      // The waiting count may have changed either way.
-      rebuild();
-      MyToast.simpleToast(delivery === 'kept' ? SAVED_OFFLINE_TEXT : 'Location Send');
-    } catch (e) {
-      if (session.isCurrent) MyToast.simpleToast(errorText(e), { isError: true });
-    }
-  };
-
-  const logout = async () => {
+  // The records that wait for the network are sent once more first; the dialog names those a
+  // logout would still drop.
+  const onLogout = async () => setLogoutAsked(await prepareLogout());
+  const confirmLogout = () => {
+    const dropped = logoutAsked?.waiting ?? 0;
+    setLogoutAsked(undefined);
     // Nothing of the logout is waited for: the login screen follows at once.
-    unawaited(() => logOut());
+    unawaited(() => logOut({ dropped }));
     navigation.replace('/login');
   };
 
@@ -94,41 +98,53 @@ export function AccountScreen() {
   const viewLogs = () => {
     if (logsOpened.current) return;
     logsOpened.current = true;
-    rebuild();
     navigation.push('/logs');
   };
 
   // The title bar keeps clear of the status bar; the bottom and the sides are the screen's own
-  // (a three-button navigation bar, a landscape cut-out).
+  // (a three-button navigation bar, a landscape cut-out). While a banner shows, the screen ends
+  // above it, so that it covers no control; the content scrolls above the floating button, so
+  // that the button covers none either.
   const insets = useSafeAreaInsets();
-  const storage = StorageService.instance;
+  const bannerSpace = useBannerSpace();
+  const bottom = Math.max(insets.bottom, bannerSpace);
+
   return (
-    <View style={[styles.screen, { paddingLeft: insets.left, paddingRight: insets.right }]}>
-      <View style={[styles.body, { paddingBottom: BODY_BOTTOM + insets.bottom }]}>
-        <InfoRow label="BaseUrl :- " value={storage.getBaseUrl() ?? ''} />
-        <InfoRow label="ClientId :- " value={storage.getClientId() ?? ''} />
-        <InfoRow
-          label="Success Run :- "
-          value={formatDisplay(storage.getLastSuccessfullRunTime() ?? 0)}
-        />
-        <InfoRow label="LastRun :- " value={formatDisplay(storage.getLastRuntime() ?? 0)} />
-        {/* The run log shares the free height with the empty space below and scrolls in it. */}
-        <View style={[styles.row, styles.grow]}>
+    <View
+      style={[
+        styles.screen,
+        { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: bottom },
+      ]}
+    >
+      <ScrollView style={styles.scroll} testID="account-scroll" contentContainerStyle={styles.body}>
+        <InfoRow label="BaseUrl :- " value={baseUrl} />
+        <InfoRow label="ClientId :- " value={clientId} />
+        <InfoRow label="User :- " value={userId} />
+        <InfoRow label="Success Run :- " value={formatDisplay(successRun)} />
+        <InfoRow label="LastRun :- " value={formatDisplay(lastRun)} />
+        {/* A long run log scrolls within its row instead of pushing the buttons away. */}
+        <View style={styles.row}>
           <Text style={styles.half}>LastRunLog :- </Text>
-          <ScrollView style={styles.half} testID="run-log">
-            <Text>{storage.getLastRunLog() ?? ''}</Text>
+          <ScrollView
+            style={[styles.half, styles.runLog]}
+            nestedScrollEnabled
+            // Reachable by keyboard, so that a long log can be scrolled without a pointer.
+            focusable
+            accessibilityLabel="Last run log"
+            testID="run-log"
+          >
+            <Text>{runLog}</Text>
           </ScrollView>
         </View>
-        <View style={styles.grow} />
         <FieldStatusRows />
-        <SyncRows onChange={rebuild} />
+        <SyncRows />
         <View style={styles.buttons}>
           <View style={styles.grow}>
             <MyButton
               label={punchLabel(punchedIn)}
               textColor="white"
               height={40}
-              onPressed={punch}
+              onPressed={onPunch}
               backgroundColor={punchedIn ? RED : GREEN}
               borderRadius={8}
             />
@@ -139,7 +155,7 @@ export function AccountScreen() {
                 label="Send Location"
                 textColor="white"
                 height={40}
-                onPressed={sendLocation}
+                onPressed={onSendLocation}
                 backgroundColor={BLACK}
                 borderRadius={8}
                 icon={<MaterialIcons name="location-searching" size={20} color="white" />}
@@ -147,37 +163,48 @@ export function AccountScreen() {
             </View>
           ) : null}
         </View>
+        {/* A secondary action, set apart from the punch buttons. */}
         <View style={styles.logout}>
           <MyButton
             label="Logout"
-            textColor="white"
+            textColor={BLACK}
             height={40}
-            onPressed={logout}
-            backgroundColor={BLACK}
+            onPressed={onLogout}
+            backgroundColor="white"
             borderRadius={8}
+            borderColor={BLACK}
           />
         </View>
+      </ScrollView>
+      {/* The floating button stands in a strip of its own below the content, which ends above
+          it: it covers nothing however the content is scrolled, and grows with its label. */}
+      <View style={styles.viewLogsStrip} testID="view-logs-strip">
+        <Pressable
+          accessibilityRole="button"
+          onPress={viewLogs}
+          android_ripple={{ color: 'rgba(255, 255, 255, 0.35)', foreground: true }}
+          style={({ pressed }) => [
+            styles.viewLogs,
+            { backgroundColor: colors.primary },
+            pressed ? styles.pressed : null,
+          ]}
+        >
+          <Text style={styles.viewLogsLabel}>View Logs</Text>
+        </Pressable>
       </View>
-      <Pressable
-        accessibilityRole="button"
-        onPress={viewLogs}
-        style={[
-          styles.viewLogs,
-          {
-            backgroundColor: colors.primary,
-            bottom: VIEW_LOGS_MARGIN + insets.bottom,
-            right: VIEW_LOGS_MARGIN + insets.right,
-          },
-        ]}
-      >
-        <Text style={styles.viewLogsLabel}>View Logs</Text>
-      </Pressable>
+      <ConfirmDialog
+        visible={logoutAsked !== undefined}
+        title="Log out?"
+        {...(logoutAsked !== undefined && logoutAsked.waiting > 0
+          ? { message: droppedRecordsText(logoutAsked.waiting) }
+          : {})}
+        cancelLabel="Cancel"
+        confirmLabel="Log out"
+        onCancel={() => setLogoutAsked(undefined)}
+        onConfirm={confirmLogout}
+      />
     </View>
   );
-}
-
-function punchLabel(punchedIn: boolean): string {
-  return punchedIn ? 'Punch out' : 'Punch in';
 }
 
 function InfoRow({ label, value }: { label: string; value: string }) {
@@ -191,27 +218,36 @@ function InfoRow({ label, value }: { label: string; value: string }) {
 
 const VIEW_LOGS_HEIGHT = 48;
 const VIEW_LOGS_MARGIN = 16;
-/** Room at the bottom for the floating "View Logs" button, so it never covers Logout. */
-const BODY_BOTTOM = VIEW_LOGS_HEIGHT + 2 * VIEW_LOGS_MARGIN;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
-  body: { flex: 1, padding: 16 },
+  scroll: { flex: 1 },
+  body: { padding: 16 },
   row: { flexDirection: 'row', paddingVertical: 6 },
-  half: { flex: 1 },
+  // Labels and values wrap: a row grows with its text and never shrinks it away.
+  half: { flex: 1, flexShrink: 1 },
+  runLog: { maxHeight: 160 },
   grow: { flex: 1 },
   buttons: { flexDirection: 'row', marginTop: 12 },
   gapBefore: { marginLeft: 10 },
-  logout: { marginTop: 12 },
+  logout: {
+    marginTop: 32,
+    paddingTop: 16,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#BDBDBD',
+  },
+  viewLogsStrip: { alignItems: 'flex-end', padding: VIEW_LOGS_MARGIN },
   viewLogs: {
-    position: 'absolute',
-    height: VIEW_LOGS_HEIGHT,
+    minHeight: VIEW_LOGS_HEIGHT,
     minWidth: 120,
     paddingHorizontal: 20,
+    paddingVertical: 8,
     borderRadius: VIEW_LOGS_HEIGHT / 2,
     justifyContent: 'center',
     alignItems: 'center',
     elevation: 6,
+    overflow: 'hidden',
   },
+  pressed: { opacity: 0.7 },
   viewLogsLabel: { color: 'white', fontSize: 16, fontWeight: '500' },
 });

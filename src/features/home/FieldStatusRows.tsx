@@ -3,26 +3,26 @@
 // battery, with the way to the settings that exempt the app. Both are read again when the app
 // comes back to the foreground, since the user may have changed the setting or another context
 // may have sent the waiting records meanwhile.
-import { useCallback, useEffect, useReducer, useState } from 'react';
-import { AppState, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { platform } from '../../platform';
 import { MyButton } from '../../shared/MyButton';
 import { MyToast } from '../../shared/MyToast';
 import { unawaited } from '../../shared/services/async';
 import { outboxSize, reloadOutbox } from '../../shared/services/location';
+import { subscribeStored } from '../../shared/services/storageService';
+import { useForeground } from '../../shared/useForeground';
 import { errorText } from '../../wire/errors';
 
-const AMBER = '#E65100';
+const AMBER = '#BF360C';
 
 function report(e: unknown): void {
   platform().console.print(errorText(e));
 }
 
 export function FieldStatusRows() {
-  // Read from the store on every build, like the account screen's other rows.
-  const waiting = outboxSize();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const waiting = useSyncExternalStore(subscribeStored, outboxSize);
   const [optimised, setOptimised] = useState(false);
 
   // Settled in a callback, never during the effect itself.
@@ -33,13 +33,12 @@ export function FieldStatusRows() {
 
   useEffect(() => {
     unawaited(checkBattery);
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state !== 'active') return;
-      unawaited(checkBattery);
-      reloadOutbox().then(rebuild, report);
-    });
-    return () => subscription.remove();
   }, [checkBattery]);
+  useForeground((inFront) => {
+    if (!inFront) return;
+    unawaited(checkBattery);
+    reloadOutbox().catch(report);
+  });
 
   const openSettings = async () => {
     try {
@@ -76,7 +75,8 @@ export function FieldStatusRows() {
 
 const styles = StyleSheet.create({
   row: { paddingVertical: 6 },
-  battery: { flexDirection: 'row', alignItems: 'center' },
-  warning: { flex: 1, color: AMBER, marginRight: 10 },
-  settings: { width: 130 },
+  // The warning and its button wrap below each other when large text leaves no room.
+  battery: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
+  warning: { flexGrow: 1, flexShrink: 1, flexBasis: 160, color: AMBER },
+  settings: { minWidth: 130, flexGrow: 1 },
 });

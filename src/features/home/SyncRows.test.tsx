@@ -87,7 +87,7 @@ test('Sync now: uploads, then finds no new calls, then shows the failure; rows a
   appendCalls(app.dir, [call(5)]);
   env.server.inject('callLog', { status: 500, times: 1 });
   fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
-  await waitFor(() => within(screen.getByTestId('notice-banner')).getByText(/500/), {
+  await waitFor(() => within(screen.getByTestId('notice-banner')).getByText(/status code 500/), {
     timeout: 8000,
   });
   expect(within(screen.getByTestId('notice-banner')).getByText('Error')).toBeOnTheScreen();

@@ -4,17 +4,19 @@
 // again; and the newest runs of the run history, with the way to all of them. What another
 // context wrote is read again when the app comes back to the foreground.
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useReducer, useSyncExternalStore } from 'react';
-import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootNavigation } from '../../navigation';
 import { platform } from '../../platform';
 import { MyButton } from '../../shared/MyButton';
 import { MyToast } from '../../shared/MyToast';
+import { outboxSize } from '../../shared/services/location';
 import { reloadRunHistory, runHistory } from '../../shared/services/store';
-import { signInAgain } from '../../shared/services/session/session';
-import { StorageService } from '../../shared/services/storageService';
+import { SERVER_SIGNED_OUT_SENTENCE, signInAgain } from '../../shared/services/session/session';
+import { StorageService, subscribeStored } from '../../shared/services/storageService';
 import { onRunChange, runSync, runUnderWay, type RunResult } from '../../shared/services/sync';
+import { useForeground } from '../../shared/useForeground';
 import { errorText } from '../../wire/errors';
 import { RunEntryRow } from '../history/RunEntryRow';
 
@@ -30,43 +32,35 @@ function report(e: unknown): void {
   platform().console.print(errorText(e));
 }
 
-/** The banner of a finished "Sync now". */
+/** The banner of a finished "Sync now"; it names the location records still waiting. */
 function showOutcome(result: RunResult): void {
-  if (result.error !== undefined) MyToast.simpleToast(result.error, { isError: true });
-  else if (result.sent > 0) MyToast.simpleToast(`Uploaded ${result.sent} calls`);
-  else MyToast.simpleToast('No new calls');
+  if (result.error !== undefined) {
+    MyToast.simpleToast(result.error, {
+      isError: true,
+      ...(result.outcome === 'signed out' ? { lead: SERVER_SIGNED_OUT_SENTENCE } : {}),
+    });
+    return;
+  }
+  const done = result.sent > 0 ? `Uploaded ${result.sent} calls` : 'No new calls';
+  const waiting = outboxSize();
+  const still =
+    waiting === 1
+      ? '1 record is still waiting to send.'
+      : `${waiting} records are still waiting to send.`;
+  MyToast.simpleToast(waiting > 0 ? `${done}. ${still}` : done);
 }
 
-export interface SyncRowsProps {
-  /** Called when a run ended or the stored state was read again, so the screen's rows follow. */
-  onChange(): void;
-}
-
-export function SyncRows({ onChange }: SyncRowsProps) {
+export function SyncRows() {
   const navigation = useNavigation<RootNavigation>();
   const underWay = useSyncExternalStore(onRunChange, runUnderWay);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-
-  useEffect(
-    () =>
-      onRunChange(() => {
-        if (runUnderWay()) return;
-        rebuild();
-        onChange();
-      }),
-    [onChange],
+  const signedOut = useSyncExternalStore(subscribeStored, () =>
+    StorageService.instance.getSignedOutByServer(),
   );
-
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state !== 'active') return;
-      reloadRunHistory().then(() => {
-        rebuild();
-        onChange();
-      }, report);
-    });
-    return () => subscription.remove();
-  }, [onChange]);
+  const history = useSyncExternalStore(subscribeStored, runHistory);
+  useForeground((inFront) => {
+    // What the background runs wrote while the app was away.
+    if (inFront) reloadRunHistory().catch(report);
+  });
 
   const syncNow = async () => {
     showOutcome(await runSync('foreground'));
@@ -74,12 +68,9 @@ export function SyncRows({ onChange }: SyncRowsProps) {
 
   const again = async () => {
     await signInAgain();
-    rebuild();
-    onChange();
   };
 
-  const signedOut = StorageService.instance.getSignedOutByServer();
-  const newest = runHistory().slice(0, NEWEST_SHOWN);
+  const newest = history.slice(0, NEWEST_SHOWN);
   return (
     <View style={styles.block}>
       {signedOut ? (
@@ -105,7 +96,8 @@ export function SyncRows({ onChange }: SyncRowsProps) {
           <Pressable
             accessibilityRole="button"
             onPress={() => navigation.push('/history')}
-            style={styles.showAll}
+            android_ripple={{ color: 'rgba(25, 118, 210, 0.2)' }}
+            style={({ pressed }) => [styles.showAll, pressed ? styles.pressed : null]}
           >
             <Text style={styles.showAllText}>Show all</Text>
           </Pressable>
@@ -126,9 +118,17 @@ export function SyncRows({ onChange }: SyncRowsProps) {
 
 const styles = StyleSheet.create({
   block: { marginTop: 6 },
-  signedOut: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
-  signedOutText: { flex: 1, color: RED, fontWeight: '500', marginRight: 10 },
-  againButton: { width: 130 },
+  // The text and its button wrap below each other when large text leaves no room side by side.
+  signedOut: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    paddingVertical: 6,
+    gap: 10,
+  },
+  signedOutText: { flexGrow: 1, flexShrink: 1, flexBasis: 160, color: RED, fontWeight: '500' },
+  againButton: { minWidth: 130, flexGrow: 1 },
   showAll: { alignSelf: 'flex-end', minHeight: 48, justifyContent: 'center', paddingHorizontal: 8 },
+  pressed: { backgroundColor: 'rgba(25, 118, 210, 0.12)' },
   showAllText: { color: BLUE, fontWeight: '500' },
 });

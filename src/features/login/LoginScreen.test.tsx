@@ -163,14 +163,61 @@ describe('login screen', () => {
     expect(oauthPaths.filter((path) => path.includes('//'))).toEqual([]);
   });
 
-  test('a client ID of spaces only passes and is stored as an empty text', async () => {
+  test('a client ID of spaces only is refused like an empty one; nothing is stored', async () => {
     const app = await renderApp({ initialRoute: '/login' });
     setBrowser(app.dir, { answer: 'cancel' });
     fill(env.server.url, '   ');
     pressLogin();
-    expect(screen.queryByText('Please enter client ID')).toBeNull();
-    expect(StorageService.instance.getClientId()).toBe('');
+    expect(screen.getByText('Please enter client ID')).toBeOnTheScreen();
+    expect(StorageService.instance.getClientId()).toBeUndefined();
   });
+
+  test.each([
+    ['the user closes the browser', 'cancel', undefined, 'Sign-in cancelled'],
+    [
+      'the user denies the consent',
+      'deny',
+      undefined,
+      'The server refused the sign-in: access_denied',
+    ],
+    [
+      'the token endpoint refuses the code',
+      'approve',
+      {
+        status: 400,
+        body: '{"error":"invalid_grant","error_description":"Code expired"}',
+        contentType: 'application/json',
+      },
+      'The server refused the sign-in: invalid_grant',
+    ],
+    [
+      'the address is no Frappe site',
+      'approve',
+      { html: 404 },
+      'This server does not answer as a Frappe site (404)',
+    ],
+    ['the token endpoint cannot be reached', 'approve', { reset: 'before' }, 'Cannot reach HOST'],
+  ] as const)(
+    'a sign-in that fails (%s) says why under Login, in a live region',
+    async (_, answer, tokenFault, line) => {
+      const app = await renderApp({ initialRoute: '/login' });
+      setBrowser(app.dir, { answer });
+      if (tokenFault) env.server.inject('token', { ...tokenFault, times: 1 });
+      fill(env.server.url, env.server.clientId);
+      pressLogin();
+      const expected = line.replace('HOST', new URL(env.server.url).host);
+      const region = screen.getByTestId('login-failure');
+      expect(region.props.accessibilityLiveRegion).toBe('polite');
+      await waitFor(() => expect(screen.getByTestId('login-failure')).toHaveTextContent(expected));
+      expect(screen.getByText(expected).props.accessibilityRole).toBe('alert');
+      expect(app.routeNames()).toEqual(['/login']);
+      // The next press starts afresh: the line goes.
+      setBrowser(app.dir, { answer: 'approve' });
+      pressLogin();
+      expect(screen.getByTestId('login-failure')).toBeEmptyElement();
+      expect(await screen.findByText('BaseUrl :- ')).toBeOnTheScreen();
+    },
+  );
 
   test.each([
     ['the user closes the browser', 'cancel'],

@@ -1,7 +1,7 @@
 // Where the user gives the server's base URL and the OAuth client ID and starts the browser
 // sign-in. The fields are checked only when Login is pressed.
 import { useNavigation, useTheme } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -12,13 +12,14 @@ import {
   TextInput,
   View,
   type KeyboardTypeOptions,
+  type ReturnKeyTypeOptions,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../navigation';
 import { platform } from '../../platform';
 import { MIN_TOUCH_SIZE } from '../../shared/MyButton';
-import { signIn } from '../../shared/services/session/session';
+import { returnedSignInFailure, signInSayingWhy } from '../../shared/services/session/session';
 import { StorageService } from '../../shared/services/storageService';
 import { unawaited } from '../../shared/services/async';
 import { useMounted } from '../../shared/useMounted';
@@ -38,7 +39,8 @@ function baseUrlMessage(text: string): string | undefined {
 }
 
 function clientIdMessage(text: string): string | undefined {
-  return text.length === 0 ? 'Please enter client ID' : undefined;
+  // Spaces alone are no client ID: stored trimmed, they would be an empty one.
+  return text.trim().length === 0 ? 'Please enter client ID' : undefined;
 }
 
 export function LoginScreen() {
@@ -48,9 +50,12 @@ export function LoginScreen() {
   const [baseUrl, setBaseUrl] = useState(() => storage.getBaseUrl() ?? '');
   const [clientId, setClientId] = useState(() => storage.getClientId() ?? '');
   const [messages, setMessages] = useState<{ baseUrl?: string; clientId?: string }>({});
+  /** Why the last sign-in did not complete, under the Login button. */
+  const [failure, setFailure] = useState<string | undefined>(returnedSignInFailure);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const form = useRef<ScrollView>(null);
+  const clientIdInput = useRef<TextInput>(null);
 
   const keyboardUp = useRef(false);
   const toLogin = () => form.current?.scrollToEnd({ animated: true });
@@ -74,10 +79,15 @@ export function LoginScreen() {
   const onLogin = () => {
     const found = { baseUrl: baseUrlMessage(baseUrl), clientId: clientIdMessage(clientId) };
     setMessages(found);
+    setFailure(undefined);
     if (found.baseUrl !== undefined || found.clientId !== undefined) return;
-    // A sign-in that does not complete leaves the screen as it is, ready for another press.
+    // A sign-in that does not complete leaves the form as it is, ready for another press, and
+    // says why when it can.
     unawaited(async () => {
-      if ((await signIn(baseUrl, clientId)) && mounted.current) navigation.replace('/home');
+      const outcome = await signInSayingWhy(baseUrl, clientId);
+      if (!mounted.current) return;
+      if (outcome.signedIn) navigation.replace('/home');
+      else setFailure(outcome.reason);
     });
   };
 
@@ -110,6 +120,8 @@ export function LoginScreen() {
           message={messages.baseUrl}
           keyboardType="url"
           focusColor={colors.primary}
+          returnKeyType="next"
+          onSubmitEditing={() => clientIdInput.current?.focus()}
         />
         <OutlinedField
           label="Client ID"
@@ -117,14 +129,30 @@ export function LoginScreen() {
           onChangeText={setClientId}
           message={messages.clientId}
           focusColor={colors.primary}
+          returnKeyType="go"
+          onSubmitEditing={onLogin}
+          inputRef={clientIdInput}
         />
         <Pressable
           accessibilityRole="button"
           onPress={onLogin}
-          style={[styles.login, { backgroundColor: colors.primary }]}
+          android_ripple={{ color: 'rgba(255, 255, 255, 0.35)', foreground: true }}
+          style={({ pressed }) => [
+            styles.login,
+            { backgroundColor: colors.primary },
+            pressed ? styles.pressed : null,
+          ]}
         >
           <Text style={styles.loginLabel}>Login</Text>
         </Pressable>
+        {/* Always there, like the fields' messages, so that a screen reader announces it. */}
+        <View accessibilityLiveRegion="polite" testID="login-failure">
+          {failure !== undefined ? (
+            <Text accessibilityRole="alert" style={styles.failure}>
+              {failure}
+            </Text>
+          ) : null}
+        </View>
       </ScrollView>
     </KeyboardAvoidingView>
   );
@@ -137,6 +165,10 @@ interface OutlinedFieldProps {
   message: string | undefined;
   keyboardType?: KeyboardTypeOptions;
   focusColor: string;
+  /** The keyboard's Enter key: "next" moves on, "go" submits. */
+  returnKeyType: ReturnKeyTypeOptions;
+  onSubmitEditing(): void;
+  inputRef?: RefObject<TextInput | null>;
 }
 
 function OutlinedField({
@@ -146,9 +178,18 @@ function OutlinedField({
   message,
   keyboardType,
   focusColor,
+  returnKeyType,
+  onSubmitEditing,
+  inputRef,
 }: OutlinedFieldProps) {
   const [focused, setFocused] = useState(false);
-  const input = useRef<TextInput>(null);
+  // The label sits centred on the outline's top edge, whatever the text size makes its height.
+  const [labelHeight, setLabelHeight] = useState(LABEL_HEIGHT);
+  const ownInput = useRef<TextInput>(null);
+  const input = inputRef ?? ownInput;
+  // A field with a message is invalid, and says so to a screen reader (aria-invalid is read by
+  // the browser's; the hint by the phone's).
+  const invalid = message ? { 'aria-invalid': true as const, accessibilityHint: message } : {};
   const borderColor = message ? ERROR_RED : focused ? focusColor : '#9E9E9E';
   return (
     <View style={styles.field}>
@@ -167,17 +208,24 @@ function OutlinedField({
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           keyboardType={keyboardType}
+          returnKeyType={returnKeyType}
+          enterKeyHint={returnKeyType === 'go' ? 'go' : 'next'}
+          onSubmitEditing={onSubmitEditing}
+          // Enter moves on or submits; the keyboard stays up for the next field.
+          submitBehavior={returnKeyType === 'go' ? 'blurAndSubmit' : 'submit'}
+          {...invalid}
           autoCapitalize="none"
           autoCorrect={false}
           multiline={false}
-          style={styles.input}
+          style={[styles.input, { marginTop: Math.max(8, labelHeight / 2 + 2) }]}
         />
       </Pressable>
       {/* The label sits on the outline, like a floating label. */}
       <Text
+        onLayout={(e) => setLabelHeight(e.nativeEvent.layout.height)}
         style={[
           styles.fieldLabel,
-          { color: message ? ERROR_RED : focused ? focusColor : '#616161' },
+          { top: -labelHeight / 2, color: message ? ERROR_RED : focused ? focusColor : '#616161' },
         ]}
       >
         {label}
@@ -195,6 +243,8 @@ function OutlinedField({
 }
 
 const ERROR_RED = '#D32F2F';
+/** The floating label's height at normal text size (12 px text). */
+const LABEL_HEIGHT = 18;
 const FORM_PADDING = 24;
 
 const styles = StyleSheet.create({
@@ -202,11 +252,10 @@ const styles = StyleSheet.create({
   // Centred while it fits, scrolling once the keyboard leaves too little room.
   form: { flexGrow: 1, justifyContent: 'center' },
   field: { marginBottom: 20 },
-  outline: { borderRadius: 4, paddingHorizontal: 12, height: 56, justifyContent: 'center' },
+  outline: { borderRadius: 4, paddingHorizontal: 12, minHeight: 56, justifyContent: 'center' },
   // Below the floating label, which sits on the outline's top edge.
   input: {
-    flex: 1,
-    marginVertical: 8,
+    marginBottom: 8,
     fontSize: 16,
     color: 'black',
     padding: 0,
@@ -215,7 +264,6 @@ const styles = StyleSheet.create({
   fieldLabel: {
     position: 'absolute',
     left: 8,
-    top: -9,
     paddingHorizontal: 4,
     backgroundColor: 'white',
     fontSize: 12,
@@ -230,4 +278,6 @@ const styles = StyleSheet.create({
     borderRadius: MIN_TOUCH_SIZE / 2,
   },
   loginLabel: { color: 'white', fontSize: 16, fontWeight: '500' },
+  pressed: { opacity: 0.7 },
+  failure: { color: ERROR_RED, fontSize: 14, marginTop: 12, textAlign: 'center' },
 });

@@ -46,6 +46,7 @@ export function LogViewer() {
   const _shareFile = useCallback(async (file: FileEntry) => {
     try {
       if (!(await shareLogFile(file.path))) SnackBar.show('Selected file does not exist');
+      else SnackBar.show(`Shared ${fileName(file.path)}`);
     } catch (e) {
       const text = 'Error sharing log file: ' + errorText(e);
       platform().console.print(text);
@@ -61,10 +62,17 @@ export function LogViewer() {
     }
   }, [_loadLogFiles]);
 
+  // What the snack bar says of this screen ("No file selected …") goes with it.
+  useEffect(() => () => SnackBar.hide(), []);
+
   useLayoutEffect(() => {
     const share = () => {
       if (selectedFile === undefined) SnackBar.show('No file selected for sharing');
-      else unawaited(() => _shareFile(selectedFile));
+      else {
+        // A message about an earlier press no longer holds.
+        SnackBar.hide();
+        unawaited(() => _shareFile(selectedFile));
+      }
     };
     navigation.setOptions({
       headerRight: () => (
@@ -72,7 +80,8 @@ export function LogViewer() {
           accessibilityRole="button"
           accessibilityLabel="Share"
           onPress={share}
-          style={styles.shareButton}
+          android_ripple={{ color: 'rgba(255, 255, 255, 0.35)', borderless: true }}
+          style={({ pressed }) => [styles.shareButton, pressed ? styles.pressed : null]}
           testID="share-button"
         >
           <MaterialIcons name="share" size={24} color="white" />
@@ -108,15 +117,22 @@ export function LogViewer() {
     >
       {logFiles.map((file) => {
         const selected = file === selectedFile;
+        const name = fileName(file.path);
         return (
           <Pressable
             key={file.path}
             accessibilityRole="radio"
+            // The name alone: the mark is a glyph of an icon font, which would be read out.
+            accessibilityLabel={name}
             accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             onPress={() => setSelectedFile(file)}
-            style={styles.row}
+            // Space selects a radio as Enter does (the browser preview's keyboard).
+            {...spaceSelects(() => setSelectedFile(file))}
+            android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
+            style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
           >
-            <Text style={styles.name}>{fileName(file.path)}</Text>
+            <Text style={styles.name}>{name}</Text>
             <MaterialIcons
               name={selected ? 'check-circle' : 'radio-button-unchecked'}
               size={24}
@@ -128,6 +144,17 @@ export function LogViewer() {
       })}
     </ScrollView>
   );
+}
+
+/** A key handler for the browser, where a radio's Space would otherwise scroll the list. */
+function spaceSelects(select: () => void): object {
+  return {
+    onKeyDown: (e: { key?: string; preventDefault?: () => void }) => {
+      if (e.key !== ' ' && e.key !== 'Spacebar') return;
+      e.preventDefault?.();
+      select();
+    },
+  };
 }
 
 const styles = StyleSheet.create({
@@ -147,4 +174,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   name: { flex: 1, fontSize: 16 },
+  pressed: { opacity: 0.6 },
+  rowPressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
 });

@@ -2,7 +2,7 @@ import type { PermissionStatus } from '../types';
 import { ExpoPermissionService } from './ExpoPermissionService';
 import { native } from '../../../test/native';
 
-const service = new ExpoPermissionService();
+const service = new ExpoPermissionService('com.tavrik.mobile');
 const CALL_LOG = 'android.permission.READ_CALL_LOG';
 const PHONE_STATE = 'android.permission.READ_PHONE_STATE';
 

@@ -1,10 +1,10 @@
 // Runtime permissions: the phone permission (call log and phone state) through React Native's
 // PermissionsAndroid, the location permission through expo-location. Android answers only
-// granted, denied or "never ask again".
+// granted, denied or "never ask again"; after the last, only the app's settings page helps.
 import { PermissionsAndroid } from 'react-native';
 
 import type { PermissionKind, PermissionService, PermissionStatus } from '../types';
-import { Location } from './nativeModules';
+import { IntentLauncher, Location } from './nativeModules';
 
 async function requestPhone(): Promise<PermissionStatus> {
   const wanted = [
@@ -27,7 +27,17 @@ async function requestLocation(): Promise<PermissionStatus> {
 }
 
 export class ExpoPermissionService implements PermissionService {
+  /** @param packageName the app's Android package, whose details page holds its permissions */
+  constructor(private readonly packageName: string) {}
+
   request(kind: PermissionKind): Promise<PermissionStatus> {
     return kind === 'phone' ? requestPhone() : requestLocation();
+  }
+
+  async openSettings(): Promise<void> {
+    await IntentLauncher.startActivityAsync(
+      IntentLauncher.ActivityAction.APPLICATION_DETAILS_SETTINGS,
+      { data: `package:${this.packageName}` },
+    );
   }
 }

@@ -32,7 +32,7 @@ export function createExpoPlatform(): Platform {
     credentials: new SecureStoreCredentialStore(CREDENTIAL_KEYS, debugConsole),
     callLog: new ExpoCallLogReader(),
     position: new ExpoPositionProvider(),
-    permissions: new ExpoPermissionService(),
+    permissions: new ExpoPermissionService(ANDROID_PACKAGE),
     browser: new ExpoBrowserSignIn(),
     files: new ExpoFileSystem(debugConsole),
     share: new ExpoShareSheet(),

@@ -94,7 +94,7 @@ export function showPreviewTools(web: WebPlatform, root: HTMLElement | null): vo
       }
       say('Sync run under way…');
       web.scheduler.runNow().then(
-        () => say('Sync run finished: reload the page to see the new rows'),
+        () => say('Sync run finished: the account screen shows its rows already'),
         (e: unknown) => say(`Sync run failed: ${e instanceof Error ? e.message : String(e)}`),
       );
     }),

@@ -3,6 +3,8 @@
 import type { PermissionKind, PermissionService, PermissionStatus } from '../types';
 
 const PERMISSIONS_KEY = 'tavrik.preview.permissions';
+/** How often the app opened its settings page (there is none in a browser: only counted). */
+const SETTINGS_OPENED_KEY = 'tavrik.preview.settingsOpened';
 const STATUSES: PermissionStatus[] = ['denied', 'granted', 'permanentlyDenied'];
 
 export class SimulatedPermissionService implements PermissionService {
@@ -17,6 +19,16 @@ export class SimulatedPermissionService implements PermissionService {
     }
     const answer = (answers as Record<string, unknown> | null)?.[kind];
     return STATUSES.includes(answer as PermissionStatus) ? (answer as PermissionStatus) : 'granted';
+  }
+
+  async openSettings(): Promise<void> {
+    const opened = Number(this.storage().getItem(SETTINGS_OPENED_KEY) ?? '0') || 0;
+    this.storage().setItem(SETTINGS_OPENED_KEY, String(opened + 1));
+  }
+
+  /** How often the app asked for its settings page. */
+  settingsOpened(): number {
+    return Number(this.storage().getItem(SETTINGS_OPENED_KEY) ?? '0') || 0;
   }
 
   /** Stores the answer the next request for `kind` gets. */

@@ -5,7 +5,7 @@
 // every other failure reaches the caller, which shows its text. A refusal after the server
 // refused the renewal too marks the phone as signed out.
 import { onNewContext, platform } from '../../platform';
-import type { Position, PositionSettings } from '../../platform';
+import type { PermissionStatus, Position, PositionSettings } from '../../platform';
 import { LocationModel } from '../../model/locationModel';
 import { ApiService } from './apiService';
 import {
@@ -49,8 +49,12 @@ export class LocationService {
 
   /** Requests the location permission; false only when it was denied this time. */
   static async isLocationEnabled(): Promise<boolean> {
-    const status = await platform().permissions.request('location');
-    return status !== 'denied';
+    return (await LocationService.locationPermission()) !== 'denied';
+  }
+
+  /** Requests the location permission and answers the status, "permanentlyDenied" included. */
+  static locationPermission(): Promise<PermissionStatus> {
+    return platform().permissions.request('location');
   }
 
   /** Takes one fix, posts it with the given action and answers the position. */

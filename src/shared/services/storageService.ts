@@ -72,6 +72,24 @@ function knownKeys(store: KeyValueStore, named: readonly string[]): string[] {
 
 let shared: StorageService | undefined;
 
+/** Told after every change of this context's copy: a write, a clear, a read again. */
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+/**
+ * Calls `listener` whenever a value this service answers may have changed in this context (for
+ * a screen's `useSyncExternalStore`); answers the unsubscribe.
+ */
+export function subscribeStored(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
 interface OpenStores {
   plain: KeyValueStore;
   protected: KeyValueStore;
@@ -120,6 +138,7 @@ export class StorageService {
       await plain.remove(key);
     }
     this._stores = { plain, protected: protectedStore };
+    changed();
     return plain;
   }
 
@@ -433,12 +452,18 @@ export class StorageService {
   private track<T>(write: Promise<T>): Promise<T> {
     const at = this.started++;
     this.pending.add(write);
+    // A write has changed the copy already; a read again changes it once it settles.
+    changed();
     write.then(
-      () => this.pending.delete(write),
+      () => {
+        this.pending.delete(write);
+        changed();
+      },
       (error: unknown) => {
         this.pending.delete(write);
         this.failures.push({ at, error });
         if (this.failures.length > 20) this.failures = this.failures.slice(-20);
+        changed();
       },
     );
     return write;
@@ -454,4 +479,5 @@ export class StorageService {
 
 onNewContext(() => {
   shared = undefined;
+  listeners.clear();
 });

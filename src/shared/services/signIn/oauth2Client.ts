@@ -18,11 +18,22 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 
 /** A token answer whose body is not what the token endpoint must send. */
 export class TokenAnswerFormatError extends Error {
-  constructor(message: string) {
+  /** The HTTP status of the answer that could not be read. */
+  readonly status?: number;
+  constructor(message: string, status?: number) {
     super(message);
     this.name = 'TokenAnswerFormatError';
+    if (status !== undefined) this.status = status;
   }
 }
+
+/**
+ * Why the last browser sign-in produced no tokens: the user cancelled it, the server refused it
+ * with an OAuth2 error code (on the redirect or from the token endpoint), or the token endpoint
+ * answered without one, as a server that is no Frappe site does.
+ */
+export type SignInRefusal =
+  { kind: 'cancelled' } | { kind: 'refused'; code: string } | { kind: 'no site'; status: number };
 
 /**
  * The token endpoint could not be reached or the connection failed. It keeps the message and code
@@ -192,6 +203,12 @@ export class TokenAnswer {
     return this.token('refresh_token');
   }
 
+  /** The OAuth2 error code of a refusal ("invalid_grant"), when the answer gives one. */
+  get errorCode(): string | undefined {
+    const error = this.members.error;
+    return typeof error === 'string' && error !== '' ? error : undefined;
+  }
+
   /** Seconds the access token is good for ("expires_in"), when the answer says so. */
   get expiresIn(): number | undefined {
     if (!this.isValid) return undefined;
@@ -230,10 +247,10 @@ export function readTokenAnswer(
   try {
     parsed = JSON.parse(decodeCharset(body, contentType));
   } catch {
-    throw new TokenAnswerFormatError('The token answer is not valid JSON');
+    throw new TokenAnswerFormatError('The token answer is not valid JSON', status);
   }
   if (!isJsonObject(parsed))
-    throw new TokenAnswerFormatError('The token answer is not a JSON object');
+    throw new TokenAnswerFormatError('The token answer is not a JSON object', status);
   return new TokenAnswer(status, parsed);
 }
 
@@ -244,6 +261,8 @@ export class OAuth2Client {
   readonly authorizeUrl: string;
   readonly tokenUrl: string;
   readonly callbackScheme = CALLBACK_SCHEME;
+  /** Why the last browser sign-in of this client produced no tokens, when it says why. */
+  refusal: SignInRefusal | undefined;
 
   /**
    * The URLs are the base URL and the paths joined as they are, with no slash handling. The
@@ -272,6 +291,7 @@ export class OAuth2Client {
    * not run or the user cancelled, and a redirect carrying "error", give ERROR_RESULT.
    */
   async authorizationCodeFlow(clientId: string): Promise<TokenAnswer> {
+    this.refusal = undefined;
     const browser = platform().browser;
     // A platform that left the app for the sign-in (a page navigating to the server) brings
     // the answer and the secrets back in a new start; it is checked like any other answer.
@@ -290,13 +310,20 @@ export class OAuth2Client {
       try {
         redirect = await browser.authenticate(url, this.callbackScheme, { state, verifier });
       } catch (err) {
-        if (err instanceof BrowserSignInError) return ERROR_RESULT;
+        if (err instanceof BrowserSignInError) {
+          if (err.code === 'cancelled') this.refusal = { kind: 'cancelled' };
+          return ERROR_RESULT;
+        }
         throw err;
       }
     }
 
     const parameters = redirectParameters(redirect);
-    if (parameters.has('error')) return ERROR_RESULT;
+    const error = parameters.get('error');
+    if (error !== undefined) {
+      this.refusal = { kind: 'refused', code: error };
+      return ERROR_RESULT;
+    }
     const code = parameters.get('code');
     if (code === undefined) {
       throw new AuthorizationResponseError('Expected "code" parameter not found in response');
@@ -310,13 +337,21 @@ export class OAuth2Client {
         `"state" parameter in response doesn't correspond to the expected value`,
       );
     }
-    return this.exchange([
+    const answer = await this.exchange([
       ['grant_type', 'authorization_code'],
       ['code', code],
       ['redirect_uri', this.redirectUri],
       ['code_verifier', verifier],
       ...withClientId(clientId),
     ]);
+    if (answer.status !== 200) {
+      const refusedWith = answer.errorCode;
+      this.refusal =
+        refusedWith !== undefined
+          ? { kind: 'refused', code: refusedWith }
+          : { kind: 'no site', status: answer.status };
+    }
+    return answer;
   }
 
   /** The authorize URL with its six parameters in their fixed order. */
