@@ -89,7 +89,7 @@ test('a refusal from the server is an error as before: nothing waits', async () 
   server.inject('location', { status: 422, times: 1 });
 
   fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
-  expect(await screen.findByText(/422/)).toBeOnTheScreen();
+  expect(await screen.findByText(/status code 422/)).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Punch in' })).toBeOnTheScreen();
   expect(screen.queryByText(/^Waiting to send/)).toBeNull();
 });

@@ -246,7 +246,7 @@ describe('login screen', () => {
     expect(await logFileText(app.dir)).not.toContain('Login Success');
   });
 
-  test('a sign-in that fails stays on the screen and reports only on the debug console', async () => {
+  test('a sign-in that fails stays on the screen and prints the failure on the debug console', async () => {
     const app = await renderApp({ initialRoute: '/login' });
     setBrowser(app.dir, {
       answer: 'approve',

@@ -231,6 +231,20 @@ export class TokenAnswer {
 /** Stands for a sign-in that produced no authorization code. */
 const ERROR_RESULT = new TokenAnswer(404);
 
+/** An OAuth2 error code: its characters (RFC 6749, appendix A.7), and short. */
+const ERROR_CODE = /^[\x20\x21\x23-\x5B\x5D-\x7E]{1,64}$/;
+
+/** The "error" member of a refusal's JSON body when it is an error code; no other member. */
+function refusalCode(body: Uint8Array, contentType: string | undefined): { error?: string } {
+  try {
+    const parsed: unknown = JSON.parse(decodeCharset(body, contentType));
+    const error = isJsonObject(parsed) ? parsed.error : undefined;
+    return typeof error === 'string' && ERROR_CODE.test(error) ? { error } : {};
+  } catch {
+    return {};
+  }
+}
+
 /**
  * Reads an answer of the token endpoint: the body in the charset of its content type
  * (ISO-8859-1 by default); empty means no members, anything else must be a JSON object. The
@@ -241,8 +255,10 @@ export function readTokenAnswer(
   contentType: string | undefined,
   body: Uint8Array,
 ): TokenAnswer {
+  if (body.length === 0) return new TokenAnswer(status);
   // A refusal is read from its status alone: its body may be a page, or quote the refresh token.
-  if (body.length === 0 || isRefusedGrant(status)) return new TokenAnswer(status);
+  // Only an OAuth2 error code is taken from it (the sign-in says which), nothing else.
+  if (isRefusedGrant(status)) return new TokenAnswer(status, refusalCode(body, contentType));
   let parsed: unknown;
   try {
     parsed = JSON.parse(decodeCharset(body, contentType));
