@@ -239,6 +239,62 @@ describe('the browser preview', () => {
   });
 });
 
+describe('the preview opened as localhost', () => {
+  test('signs in to the printed 127.0.0.1 address from a page opened at localhost', async () => {
+    const local = await browser.context.newPage();
+    try {
+      const localUrl = server.url.replace('127.0.0.1', 'localhost');
+      await local.goto(`${localUrl}/`);
+      // Granted, the splash screen goes on to the login form; the address typed is the printed one.
+      const login = local.getByRole('button', { name: 'Login', exact: true });
+      await local
+        .getByRole('button', { name: /^(Login|Refresh Permission)$/ })
+        .first()
+        .waitFor();
+      if (!(await login.isVisible())) {
+        await local.getByRole('button', { name: 'Refresh Permission', exact: true }).click();
+      }
+      await local.getByLabel('Base URL').fill(server.url);
+      await local.getByLabel('Client ID').fill(server.clientId);
+      await login.click();
+      // The server's pages: its login unless this browser is still signed in there, the consent.
+      const allow = local.getByRole('button', { name: 'Allow' });
+      const usr = local.locator('input[name=usr]');
+      await usr.or(allow).or(local.getByTestId('login-failure')).first().waitFor();
+      expect(await local.getByTestId('login-failure').count()).toBe(0);
+      if (await usr.isVisible()) {
+        await usr.fill(server.user);
+        await local.locator('input[name=pwd]').fill(server.password);
+        await local.getByRole('button', { name: 'Login' }).click();
+      }
+      await allow.click();
+      await local.getByText('BaseUrl :- ', { exact: true }).waitFor();
+      expect(new URL(local.url()).hostname).toBe('localhost');
+      // The token request and the API calls went to 127.0.0.1 from the localhost page.
+      const fromLocal = server.requests.filter((r) => r.headers.origin === localUrl);
+      expect(fromLocal.some((r) => r.path.endsWith('oauth2.get_token'))).toBe(true);
+    } finally {
+      await local.close();
+    }
+  });
+
+  test('answers a cross-origin request only for the origins of its own preview', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/api/method/frappe.auth.get_logged_user`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'GET' },
+      });
+    const own = await preflight(server.url.replace('127.0.0.1', 'localhost'));
+    expect(own.status).toBe(204);
+    expect(own.headers.get('access-control-allow-origin')).toBe(
+      server.url.replace('127.0.0.1', 'localhost'),
+    );
+    expect(own.headers.get('access-control-allow-headers')).toContain('authorization');
+    const other = await preflight('http://evil.example');
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
 describe('the layout check', () => {
   test('finds overlapping, clipped and outside elements, and passes a sound page', async () => {
     const fixture = (body: string) =>

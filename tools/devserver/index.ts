@@ -489,6 +489,24 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   }
 
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
+    // The preview opened under another loopback name of this server (localhost rather than
+    // 127.0.0.1) reaches the printed address across origins: those origins, and no others, may
+    // read the answers, as a site's allow_cors setting lets them.
+    const origin = firstHeader(req.headers.origin);
+    if (origin !== undefined && previewOrigins.has(origin)) {
+      res.setHeader('access-control-allow-origin', origin);
+      res.setHeader('vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'access-control-allow-methods': 'GET, POST',
+          'access-control-allow-headers': 'authorization, content-type, accept',
+          'access-control-max-age': '600',
+        });
+        res.end();
+        req.resume();
+        return;
+      }
+    }
     const url = req.url ?? '/';
     const q = url.indexOf('?');
     const rawPath = q < 0 ? url : url.slice(0, q);
@@ -576,6 +594,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     options.log?.(`${method} ${decodePath(rawPath)} ${outcome}`);
   }
 
+  /** The origins of the preview this server serves (filled once its port is known). */
+  const previewOrigins = new Set<string>();
   const server = createServer(onRequest);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -593,8 +613,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       : address.address;
   if (options.previewDir !== undefined) {
     // The preview is opened on the printed loopback address or as localhost.
-    for (const name of new Set([host, 'localhost'])) {
+    for (const name of new Set([host, 'localhost', '127.0.0.1'])) {
       extraRedirectUris.push(`http://${name}:${address.port}${PREVIEW_REDIRECT_PATH}`);
+      previewOrigins.add(`http://${name}:${address.port}`);
     }
   }
 

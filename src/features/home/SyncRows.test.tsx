@@ -157,7 +157,8 @@ test('signed out by the server: the red row, "Sign in again" in the browser, and
   env.server.revokeTokens();
   fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
   expect(await screen.findByText(SIGNED_OUT_ROW, {}, { timeout: 8000 })).toBeOnTheScreen();
-  expect(screen.getByText(/ App Signed out by the server$/)).toBeOnTheScreen();
+  // The mark comes before the history entry: the row can show first.
+  expect(await screen.findByText(/ App Signed out by the server$/)).toBeOnTheScreen();
   expect(env.server.callLogs.length).toBe(uploads);
   // The row is there after a restart too.
   await app.restart({ initialRoute: '/home' });
