@@ -6,6 +6,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { appendCalls, writeCallLog, type NodePlatform } from '../../../sim';
 import { backgroundTask } from '../../main';
+import { ACCOUNT_REFUSED_REASON } from '../../shared/services/signIn/accountRefusal';
 import { runHistory } from '../../shared/services/store/runHistory';
 import { StorageService } from '../../shared/services/storageService';
 import { runUnderWay, whenIdle } from '../../shared/services/sync/syncRunner';
@@ -182,6 +183,22 @@ test('signed out by the server: the red row, "Sign in again" in the browser, and
   ]);
   expect(runHistory().map((e) => e.outcome)).toEqual(['uploaded', 'signed out', 'uploaded']);
   expect(storage.getSignedOutByServer()).toBe(false);
+});
+
+test('an account the server refuses even with a fresh sign-in, two runs in a row: the signed-out row says why', async () => {
+  await openAccount((phone) => writeCallLog(phone.dir, [call(0)]));
+  env.server.setUserDisabled(true);
+  try {
+    for (let run = 1; run <= 2; run++) {
+      fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
+      await waitFor(() => expect(runHistory()).toHaveLength(run));
+      await act(() => whenIdle());
+    }
+    expect(await screen.findByText(SIGNED_OUT_ROW)).toBeOnTheScreen();
+    expect(screen.getByText(ACCOUNT_REFUSED_REASON)).toBeOnTheScreen();
+  } finally {
+    env.server.setUserDisabled(false);
+  }
 });
 
 test('the first registration after a sign-in uploads the history at once', async () => {

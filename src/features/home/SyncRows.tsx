@@ -56,6 +56,10 @@ export function SyncRows() {
   const signedOut = useSyncExternalStore(subscribeStored, () =>
     StorageService.instance.getSignedOutByServer(),
   );
+  // Why, when the server refused the account rather than its token.
+  const reason = useSyncExternalStore(subscribeStored, () =>
+    StorageService.instance.getSignedOutReason(),
+  );
   const history = useSyncExternalStore(subscribeStored, runHistory);
   useForeground((inFront) => {
     // What the background runs wrote while the app was away.
@@ -75,7 +79,10 @@ export function SyncRows() {
     <View style={styles.block}>
       {signedOut ? (
         <View style={styles.signedOut}>
-          <Text style={styles.signedOutText}>{SIGNED_OUT_ROW}</Text>
+          <View style={styles.signedOutTexts}>
+            <Text style={styles.signedOutText}>{SIGNED_OUT_ROW}</Text>
+            {reason ? <Text style={styles.signedOutReason}>{reason}</Text> : null}
+          </View>
           <View style={styles.againButton}>
             <MyButton
               label="Sign in again"
@@ -126,7 +133,9 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     gap: 10,
   },
-  signedOutText: { flexGrow: 1, flexShrink: 1, flexBasis: 160, color: RED, fontWeight: '500' },
+  signedOutTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
+  signedOutText: { color: RED, fontWeight: '500' },
+  signedOutReason: { color: RED, marginTop: 2 },
   againButton: { minWidth: 130, flexGrow: 1 },
   showAll: { alignSelf: 'flex-end', minHeight: 48, justifyContent: 'center', paddingHorizontal: 8 },
   pressed: { backgroundColor: 'rgba(25, 118, 210, 0.12)' },
