@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import type { PermissionService } from '../src/platform';
 import { createNodePlatform, readSchedulerState, setPermissions, setPosition } from '../sim';
+import * as session from '../src/shared/services/session/session';
 import { runHistory } from '../src/shared/services/store/runHistory';
 import { StorageService } from '../src/shared/services/storageService';
 import { whenIdle } from '../src/shared/services/sync/syncRunner';
@@ -137,6 +138,8 @@ describe('logout while a punch or a location send is still under way', () => {
       });
       if (slow === 'server') env.server.inject('location', { delayMs: SLOW_MS, times: 1 });
       const sentBefore = locationRequests().length;
+      // The action the button starts, to wait for its end rather than for a time.
+      const actions = [jest.spyOn(session, 'punch'), jest.spyOn(session, 'sendLocation')];
 
       fireEvent.press(screen.getByRole('button', { name: button }));
       if (slow === 'server')
@@ -144,8 +147,15 @@ describe('logout while a punch or a location send is still under way', () => {
       await logOutConfirmed();
       await screen.findByLabelText('Base URL');
 
-      // Long enough for the fix or the answer to arrive and be handled.
-      await pause(SLOW_MS + 500);
+      // The fix or the answer arrives after the logout and the action ends.
+      const started = actions.flatMap((a) =>
+        a.mock.results.map((r) => r.value as Promise<unknown>),
+      );
+      expect(started).toHaveLength(1);
+      await act(async () => {
+        await started[0];
+      });
+      actions.forEach((a) => a.mockRestore());
       expect(screen.queryByTestId('notice-banner')).toBeNull();
       expect(app.routeNames()).toEqual(['/login']);
       // A fix that came, or a permission answered, after the logout sends nothing at all.
