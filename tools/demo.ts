@@ -19,12 +19,12 @@ import {
   writeCallLog,
   type NodePlatform,
 } from '../sim';
-import { ApiService } from '../src/shared/services/apiService';
 import { AuthService } from '../src/shared/services/authService';
 import { LocationService } from '../src/shared/services/locationService';
 import { LoggerService } from '../src/shared/services/loggerService';
 import { StorageService } from '../src/shared/services/storageService';
-import { cancelAllWork, checkWorkManager } from '../src/shared/services/sync/workSchedule';
+import { logOut, prepareLogout } from '../src/shared/services/session/session';
+import { checkWorkManager } from '../src/shared/services/sync/workSchedule';
 import { errorText } from '../src/wire/errors';
 import { startDevServer, type DevServer } from './devserver';
 import { describeOutcome, describePreferences, generateCalls, readLogFile } from './device';
@@ -155,15 +155,19 @@ async function demo(): Promise<void> {
     for (const line of log.slice(-14)) say(line);
 
     step('Logout: clear the store, drop the clients, cancel all background work');
-    const clearing = StorageService.instance.clear();
-    AuthService.instance.clear();
-    ApiService.instance.clear();
-    await Promise.all([clearing, cancelAllWork()]);
+    // As the account screen's Logout does: what still waits is sent first, then the logout keeps
+    // only the ledger of sent calls (hashed, no number) for a sign-in again as the same user.
+    const { waiting } = await prepareLogout();
+    await logOut({ dropped: waiting });
     const state = readSchedulerState(dir);
     const active = (state.registrations ?? []).filter((r) => !r.cancelled).length;
     expect(active === 0, 'background work is still registered after logout');
     const left = await describePreferences(dir);
     say(`preferences left: ${left.join('; ')}`);
+    expect(
+      left.every((line) => line.startsWith('kept_call_ledger.')),
+      'the logout left more than the kept ledger',
+    );
     say(`active registrations: ${active}`);
     expect(StorageService.instance.getBaseUrl() === undefined, 'the store was not cleared');
     console.log(`\nDemo finished in ${((Date.now() - started) / 1000).toFixed(1)} s`);
