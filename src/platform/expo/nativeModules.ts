@@ -3,10 +3,12 @@
 // indexes carry far more than the app calls: expo-intent-launcher a table of some two hundred
 // activity actions (16 KB of the Android bundle), expo-file-system/legacy every legacy function
 // and its network tasks (14 KB), expo-location the background tasks, geofencing and heading
-// (10 KB), expo-crypto AES (4 KB). The packages stay dependencies: they bring the native code.
+// (10 KB), expo-crypto AES (4 KB), expo-file-system's index the network tasks, pickers, watchers,
+// streams and path utilities (20 KB). The packages stay dependencies: they bring the native code.
 // The jest setup replaces these objects with the fakes in test/native.
 import { requireNativeModule } from 'expo';
 import type { CryptoDigestAlgorithm } from 'expo-crypto';
+import type { DirectoryInfo, FileInfo, PathInfo, RelocationOptions } from 'expo-file-system';
 import type { IntentLauncherParams } from 'expo-intent-launcher';
 import type { LocationObject, LocationOptions, LocationPermissionResponse } from 'expo-location';
 
@@ -64,3 +66,154 @@ export const Crypto = {
     return output.buffer;
   },
 } as const;
+
+// expo-file-system's File and Directory: subclasses of the native classes, which hold the URI and
+// do the work. The package's constructors join their arguments (Paths.join) and check the result;
+// the app always passes one "file://" URI, for which the join normalises the URL's path.
+
+interface NativeFile {
+  readonly uri: string;
+  readonly lastModified: number | null;
+  validatePath(): void;
+  info(): FileInfo;
+  move(destination: NativeFile | NativeDirectory, options?: RelocationOptions): Promise<void>;
+  delete(): void;
+}
+
+interface NativeDirectory {
+  readonly uri: string;
+  validatePath(): void;
+  info(): DirectoryInfo;
+  listAsRecords(): { isDirectory: boolean; uri: string }[];
+  delete(): void;
+}
+
+interface NativeFileSystemModule {
+  FileSystemFile: new (uri: string) => NativeFile;
+  FileSystemDirectory: new (uri: string) => NativeDirectory;
+  documentDirectory: string;
+  info(uri: string): PathInfo;
+}
+
+const nativeFileSystem = requireNativeModule<NativeFileSystemModule>('FileSystem');
+
+/** The package's path normalisation (its copy of Node's posix path code), for a path of "/". */
+function normalizeString(path: string, allowAboveRoot: boolean): string {
+  let res = '';
+  let lastSegmentLength = 0;
+  let lastSlash = -1;
+  let dots = 0;
+  let code = '';
+  for (let i = 0; i <= path.length; ++i) {
+    if (i < path.length) code = path.charAt(i);
+    else if (code === '/') break;
+    else code = '/';
+    if (code === '/') {
+      if (lastSlash === i - 1 || dots === 1) {
+        // a repeated separator or "."
+      } else if (dots === 2) {
+        if (
+          res.length < 2 ||
+          lastSegmentLength !== 2 ||
+          res.charAt(res.length - 1) !== '.' ||
+          res.charAt(res.length - 2) !== '.'
+        ) {
+          if (res.length > 2) {
+            const lastSlashIndex = res.lastIndexOf('/');
+            if (lastSlashIndex === -1) {
+              res = '';
+              lastSegmentLength = 0;
+            } else {
+              res = res.slice(0, lastSlashIndex);
+              lastSegmentLength = res.length - 1 - res.lastIndexOf('/');
+            }
+            lastSlash = i;
+            dots = 0;
+            continue;
+          } else if (res.length !== 0) {
+            res = '';
+            lastSegmentLength = 0;
+            lastSlash = i;
+            dots = 0;
+            continue;
+          }
+        }
+        if (allowAboveRoot) {
+          res += res.length > 0 ? '/..' : '..';
+          lastSegmentLength = 2;
+        }
+      } else {
+        if (res.length > 0) res += `/${path.slice(lastSlash + 1, i)}`;
+        else res = path.slice(lastSlash + 1, i);
+        lastSegmentLength = i - lastSlash - 1;
+      }
+      lastSlash = i;
+      dots = 0;
+    } else if (code === '.' && dots !== -1) {
+      ++dots;
+    } else {
+      dots = -1;
+    }
+  }
+  return res;
+}
+
+function normalize(path: string): string {
+  if (path.length === 0) return '.';
+  const isAbsolute = path.charAt(0) === '/';
+  const trailingSeparator = path.charAt(path.length - 1) === '/';
+  let normalized = normalizeString(path, !isAbsolute);
+  if (normalized.length === 0) {
+    if (isAbsolute) return '/';
+    return trailingSeparator ? './' : '.';
+  }
+  if (trailingSeparator) normalized += '/';
+  return isAbsolute ? `/${normalized}` : normalized;
+}
+
+/** Paths.join of one URI or path: a URL keeps its parts with its path normalised, hash dropped. */
+function joinOne(uri: string): string {
+  let url: URL;
+  try {
+    url = new URL(uri);
+    url.hash = '';
+  } catch {
+    return normalize(uri);
+  }
+  url.pathname = url.pathname.length > 0 ? normalize(url.pathname) : '.';
+  return url.toString();
+}
+
+class File extends nativeFileSystem.FileSystemFile {
+  constructor(uri: string) {
+    super(joinOne(uri));
+    this.validatePath();
+  }
+}
+
+class Directory extends nativeFileSystem.FileSystemDirectory {
+  constructor(uri: string) {
+    super(joinOne(uri));
+    this.validatePath();
+  }
+
+  list(): (Directory | File)[] {
+    return this.listAsRecords().map(({ isDirectory, uri }) =>
+      isDirectory ? new Directory(uri) : new File(uri),
+    );
+  }
+}
+
+/** expo-file-system's File, Directory and the two members of Paths the app uses. */
+export const FileSystem = {
+  File,
+  Directory,
+  Paths: {
+    get document(): Directory {
+      return new Directory(nativeFileSystem.documentDirectory);
+    },
+    info(...uris: string[]): PathInfo {
+      return nativeFileSystem.info(uris.join('/'));
+    },
+  },
+};
