@@ -4,13 +4,16 @@
 // activity actions (16 KB of the Android bundle), expo-file-system/legacy every legacy function
 // and its network tasks (14 KB), expo-location the background tasks, geofencing and heading
 // (10 KB), expo-crypto AES (4 KB), expo-file-system's index the network tasks, pickers, watchers,
-// streams and path utilities (20 KB). The packages stay dependencies: they bring the native code.
+// streams and path utilities (20 KB), expo-sharing the incoming-share hook, expo-battery its
+// level and state hooks, expo-secure-store the synchronous calls. The packages stay dependencies: they bring the native code.
 // The jest setup replaces these objects with the fakes in test/native.
 import { requireNativeModule } from 'expo';
 import type { CryptoDigestAlgorithm } from 'expo-crypto';
 import type { DirectoryInfo, FileInfo, PathInfo, RelocationOptions } from 'expo-file-system';
 import type { IntentLauncherParams } from 'expo-intent-launcher';
 import type { LocationObject, LocationOptions, LocationPermissionResponse } from 'expo-location';
+import type { SecureStoreOptions } from 'expo-secure-store';
+import type { SharingOptions } from 'expo-sharing';
 
 /** expo-intent-launcher's startActivityAsync and the two actions the app opens. */
 export const IntentLauncher = {
@@ -215,5 +218,60 @@ export const FileSystem = {
     info(...uris: string[]): PathInfo {
       return nativeFileSystem.info(uris.join('/'));
     },
+  },
+};
+
+/** expo-sharing's shareAsync. */
+export const Sharing = {
+  async shareAsync(url: string, options: SharingOptions = {}): Promise<void> {
+    const sharing = requireNativeModule('ExpoSharing');
+    if (!sharing.shareAsync) {
+      // The package's UnavailabilityError: a coded error of expo-modules-core.
+      throw Object.assign(
+        new Error(
+          "The method or property Sharing.shareAsync is not available on android, are you sure you've linked all the native dependencies properly?",
+        ),
+        { code: 'ERR_UNAVAILABLE' },
+      );
+    }
+    return await sharing.shareAsync(url, options);
+  },
+};
+
+/** expo-battery's isBatteryOptimizationEnabledAsync. */
+export const Battery = {
+  async isBatteryOptimizationEnabledAsync(): Promise<boolean> {
+    const battery = requireNativeModule('ExpoBattery');
+    if (!battery.isBatteryOptimizationEnabledAsync) return false;
+    return await battery.isBatteryOptimizationEnabledAsync();
+  },
+};
+
+function ensureValidSecureStoreKey(key: string): void {
+  if (!(typeof key === 'string' && /^[\w.-]+$/.test(key))) {
+    throw new Error(
+      'Invalid key provided to SecureStore. Keys must not be empty and contain only alphanumeric characters, ".", "-", and "_".',
+    );
+  }
+}
+
+/** expo-secure-store's three asynchronous calls, with its key and value checks. */
+export const SecureStore = {
+  async getItemAsync(key: string, options: SecureStoreOptions = {}): Promise<string | null> {
+    ensureValidSecureStoreKey(key);
+    return await requireNativeModule('ExpoSecureStore').getValueWithKeyAsync(key, options);
+  },
+  async setItemAsync(key: string, value: string, options: SecureStoreOptions = {}): Promise<void> {
+    ensureValidSecureStoreKey(key);
+    if (typeof value !== 'string') {
+      throw new Error(
+        'Invalid value provided to SecureStore. Values must be strings; consider JSON-encoding your values if they are serializable.',
+      );
+    }
+    await requireNativeModule('ExpoSecureStore').setValueWithKeyAsync(value, key, options);
+  },
+  async deleteItemAsync(key: string, options: SecureStoreOptions = {}): Promise<void> {
+    ensureValidSecureStoreKey(key);
+    await requireNativeModule('ExpoSecureStore').deleteValueWithKeyAsync(key, options);
   },
 };
