@@ -5,9 +5,15 @@
 // and its network tasks (14 KB), expo-location the background tasks, geofencing and heading
 // (10 KB), expo-crypto AES (4 KB), expo-file-system's index the network tasks, pickers, watchers,
 // streams and path utilities (20 KB), expo-sharing the incoming-share hook, expo-battery its
-// level and state hooks, expo-secure-store the synchronous calls. The packages stay dependencies: they bring the native code.
+// level and state hooks, expo-secure-store the synchronous calls, AsyncStorage its hooks and merge calls (6 KB),
+// react-native-call-log its call-type table and the filters the app does not set. The
+// packages stay dependencies: they bring the native code.
 // The jest setup replaces these objects with the fakes in test/native.
-import { requireNativeModule } from 'expo';
+import { isRunningInExpoGo, requireNativeModule } from 'expo';
+import type { BackgroundTaskOptions } from 'expo-background-task';
+import * as TaskManager from 'expo-task-manager';
+import type { CallLog } from 'react-native-call-log';
+import { NativeModules, type TurboModule, TurboModuleRegistry } from 'react-native';
 import type { CryptoDigestAlgorithm } from 'expo-crypto';
 import type { DirectoryInfo, FileInfo, PathInfo, RelocationOptions } from 'expo-file-system';
 import type { IntentLauncherParams } from 'expo-intent-launcher';
@@ -221,19 +227,27 @@ export const FileSystem = {
   },
 };
 
+/** A warning a package prints on the console itself, printed as it does. */
+function packageWarning(text: string): void {
+  // eslint-disable-next-line no-console -- the packages' own warnings, kept where they print them
+  console.warn(text);
+}
+
+/** expo-modules-core's UnavailabilityError, which the packages throw for a missing native call. */
+function unavailable(moduleName: string, propertyName: string): Error {
+  return Object.assign(
+    new Error(
+      `The method or property ${moduleName}.${propertyName} is not available on android, are you sure you've linked all the native dependencies properly?`,
+    ),
+    { code: 'ERR_UNAVAILABLE' },
+  );
+}
+
 /** expo-sharing's shareAsync. */
 export const Sharing = {
   async shareAsync(url: string, options: SharingOptions = {}): Promise<void> {
     const sharing = requireNativeModule('ExpoSharing');
-    if (!sharing.shareAsync) {
-      // The package's UnavailabilityError: a coded error of expo-modules-core.
-      throw Object.assign(
-        new Error(
-          "The method or property Sharing.shareAsync is not available on android, are you sure you've linked all the native dependencies properly?",
-        ),
-        { code: 'ERR_UNAVAILABLE' },
-      );
-    }
+    if (!sharing.shareAsync) throw unavailable('Sharing', 'shareAsync');
     return await sharing.shareAsync(url, options);
   },
 };
@@ -273,5 +287,212 @@ export const SecureStore = {
   async deleteItemAsync(key: string, options: SecureStoreOptions = {}): Promise<void> {
     ensureValidSecureStoreKey(key);
     await requireNativeModule('ExpoSecureStore').deleteValueWithKeyAsync(key, options);
+  },
+};
+
+// AsyncStorage's native module answers through callbacks with errors as `{ message, key }`.
+type StorageError = { message: string; key?: string };
+type StorageCallback = (errors?: StorageError[], result?: [string, string | null][]) => void;
+interface NativeAsyncStorage {
+  multiGet(keys: string[], callback: StorageCallback): void;
+  multiSet(pairs: [string, string][], callback: StorageCallback): void;
+  multiRemove(keys: readonly string[], callback: StorageCallback): void;
+  getAllKeys(callback: (error?: StorageError, keys?: string[]) => void): void;
+}
+
+/** The package's lookup: a platform's own store first, then the library's Android module. */
+function nativeAsyncStorage(): NativeAsyncStorage {
+  const storage =
+    TurboModuleRegistry.get<NativeAsyncStorage & TurboModule>('PlatformLocalStorage') ??
+    TurboModuleRegistry.get<NativeAsyncStorage & TurboModule>('RNC_AsyncSQLiteDBStorage') ??
+    TurboModuleRegistry.get<NativeAsyncStorage & TurboModule>('RNCAsyncStorage');
+  if (!storage) throw new Error('[@RNC/AsyncStorage]: NativeModule: AsyncStorage is null.');
+  return storage;
+}
+
+function storageError(error?: StorageError): Error | null {
+  if (!error) return null;
+  return Object.assign(new Error(error.message), { key: error.key });
+}
+
+/** The errors a call answered with, as the package converts them; null when there are none. */
+function storageErrors(errors?: StorageError | StorageError[]): (Error | null)[] | null {
+  const list = Array.isArray(errors) ? errors : errors ? [errors] : [];
+  return list.length > 0 ? list.map(storageError) : null;
+}
+
+/** The package's input check: warns on a key or value that is not text, refuses a missing value. */
+function checkStorageInput(...input: unknown[]): void {
+  const [key, value] = input;
+  if (typeof key !== 'string') {
+    packageWarning(
+      `[AsyncStorage] Using ${typeof key} type for key is not supported. This can lead to unexpected behavior/errors. Use string instead.\nKey passed: ${String(key)}\n`,
+    );
+  }
+  if (input.length > 1 && typeof value !== 'string') {
+    if (value == null) {
+      throw new Error(
+        `[AsyncStorage] Passing null/undefined as value is not supported. If you want to remove value, Use .removeItem method instead.\nPassed value: ${String(value)}\nPassed key: ${String(key)}\n`,
+      );
+    }
+    packageWarning(
+      // The package's text without the value itself, which stays off the console.
+      `[AsyncStorage] The value for key "${String(key)}" is not a string. This can lead to unexpected behavior/errors. Consider stringifying it.\nPassed key: ${String(key)}\n`,
+    );
+  }
+}
+
+/**
+ * @react-native-async-storage/async-storage's calls that the preference store makes. multiGet
+ * asks the native module at once where the package gathers the calls of one turn into one; the
+ * app makes a single multiGet when it opens the store, so the answer is the same.
+ */
+export const AsyncStorage = {
+  getItem(key: string): Promise<string | null> {
+    return new Promise((resolve, reject) => {
+      checkStorageInput(key);
+      nativeAsyncStorage().multiGet([key], (errors, result) => {
+        const value = result?.[0]?.[1] ? result[0][1] : null;
+        const errs = storageErrors(errors);
+        if (errs) reject(errs[0]);
+        else resolve(value);
+      });
+    });
+  },
+  setItem(key: string, value: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      checkStorageInput(key, value);
+      nativeAsyncStorage().multiSet([[key, value]], (errors) => {
+        const errs = storageErrors(errors);
+        if (errs) reject(errs[0]);
+        else resolve();
+      });
+    });
+  },
+  removeItem(key: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      checkStorageInput(key);
+      nativeAsyncStorage().multiRemove([key], (errors) => {
+        const errs = storageErrors(errors);
+        if (errs) reject(errs[0]);
+        else resolve();
+      });
+    });
+  },
+  getAllKeys(): Promise<readonly string[]> {
+    return new Promise((resolve, reject) => {
+      nativeAsyncStorage().getAllKeys((error, keys) => {
+        if (keys) resolve(keys);
+        else reject(storageError(error));
+      });
+    });
+  },
+  multiGet(keys: readonly string[]): Promise<readonly [string, string | null][]> {
+    return new Promise((resolve, reject) => {
+      nativeAsyncStorage().multiGet([...keys], (errors, result) => {
+        const error = storageErrors(errors)?.[0];
+        if (error) {
+          reject(error);
+          return;
+        }
+        const values: Record<string, string | null> = {};
+        result?.forEach(([key, value]) => (values[key] = value));
+        resolve(keys.map((key): [string, string | null] => [key, values[key]]));
+      });
+    });
+  },
+  multiRemove(keys: readonly string[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      keys.forEach((key) => checkStorageInput(key));
+      // Rejects with every error, as the package's multiRemove does.
+      nativeAsyncStorage().multiRemove(keys, (errors) => {
+        const errs = storageErrors(errors);
+        if (errs) reject(errs);
+        else resolve();
+      });
+    });
+  },
+};
+
+interface NativeCallLogs {
+  load(limit: number): Promise<CallLog[] | null>;
+  loadWithFilter(
+    limit: number,
+    filter: Record<string, string | undefined>,
+  ): Promise<CallLog[] | null>;
+}
+
+/** As the package finds it: the turbo module where the runtime has one, else the bridge module. */
+function nativeCallLogs(): NativeCallLogs {
+  const calls: NativeCallLogs | undefined =
+    (globalThis as { __turboModuleProxy?: unknown }).__turboModuleProxy != null
+      ? TurboModuleRegistry.getEnforcing<NativeCallLogs & TurboModule>('CallLogs')
+      : NativeModules.CallLogs;
+  if (!calls) throw new Error("The package 'react-native-call-log' doesn't seem to be linked.");
+  return calls;
+}
+
+/** react-native-call-log's load, with the only filter the app sets: a lower time bound. */
+export const CallLogs = {
+  load(limit: number, filter?: { minTimestamp?: string }): Promise<CallLog[] | null> {
+    if (!filter) return nativeCallLogs().load(limit);
+    const { minTimestamp } = filter;
+    // The package's filter form: every bound as text or absent, the lists as JSON text.
+    return nativeCallLogs().loadWithFilter(limit, {
+      minTimestamp: minTimestamp ? minTimestamp.toString() : undefined,
+      maxTimestamp: undefined,
+      minDuration: undefined,
+      maxDuration: undefined,
+      name: undefined,
+      cachedMatchedNumber: undefined,
+      phoneAccountId: undefined,
+      types: '[]',
+      phoneNumbers: '[]',
+    });
+  },
+};
+
+// Each of the package's warnings is printed once per context.
+let warnedRestricted = false;
+let warnedExpoGo = false;
+
+/** expo-background-task's status check and registration, with its checks, and its two enums. */
+export const BackgroundTask = {
+  BackgroundTaskStatus: { Restricted: 1, Available: 2 },
+  BackgroundTaskResult: { Success: 1, Failed: 2 },
+  async getStatusAsync(): Promise<number> {
+    const module = requireNativeModule('ExpoBackgroundTask');
+    if (!module.getStatusAsync) throw unavailable('BackgroundTask', 'getStatusAsync');
+    return isRunningInExpoGo() ? 1 : module.getStatusAsync();
+  },
+  async registerTaskAsync(taskName: string, options: BackgroundTaskOptions = {}): Promise<void> {
+    const module = requireNativeModule('ExpoBackgroundTask');
+    if (!module.registerTaskAsync) throw unavailable('BackgroundTask', 'registerTaskAsync');
+    if (!TaskManager.isTaskDefined(taskName)) {
+      throw new Error(
+        `Task '${taskName}' is not defined. You must define a task using TaskManager.defineTask before registering.`,
+      );
+    }
+    // The package warns once and returns where background work is unavailable.
+    if ((await module.getStatusAsync()) === 1) {
+      if (!warnedRestricted) {
+        warnedRestricted = true;
+        packageWarning(
+          `Background tasks are not available in the current environment. Skipped registering task: ${taskName}.`,
+        );
+      }
+      return;
+    }
+    if (isRunningInExpoGo() && !warnedExpoGo) {
+      warnedExpoGo = true;
+      packageWarning(
+        '`Background Task` functionality is not available in Expo Go:\nYou can use this API and any others in a development build. Learn more: https://expo.fyi/dev-client.',
+      );
+    }
+    if (!taskName || typeof taskName !== 'string') {
+      throw new TypeError('`taskName` must be a non-empty string.');
+    }
+    if (await TaskManager.isTaskRegisteredAsync(taskName)) return;
+    await module.registerTaskAsync(taskName, options);
   },
 };
