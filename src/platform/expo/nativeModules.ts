@@ -13,13 +13,28 @@ import { isRunningInExpoGo, requireNativeModule } from 'expo';
 import type { BackgroundTaskOptions } from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 import type { CallLog } from 'react-native-call-log';
-import { NativeModules, type TurboModule, TurboModuleRegistry } from 'react-native';
+import {
+  AppState,
+  Linking,
+  NativeModules,
+  processColor,
+  type TurboModule,
+  TurboModuleRegistry,
+} from 'react-native';
 import type { CryptoDigestAlgorithm } from 'expo-crypto';
 import type { DirectoryInfo, FileInfo, PathInfo, RelocationOptions } from 'expo-file-system';
 import type { IntentLauncherParams } from 'expo-intent-launcher';
 import type { LocationObject, LocationOptions, LocationPermissionResponse } from 'expo-location';
 import type { SecureStoreOptions } from 'expo-secure-store';
 import type { SharingOptions } from 'expo-sharing';
+import type {
+  AuthSessionOpenOptions,
+  WebBrowserAuthSessionResult,
+  WebBrowserCompleteAuthSessionResult,
+  WebBrowserOpenOptions,
+  WebBrowserResult,
+  WebBrowserResultType,
+} from 'expo-web-browser';
 
 /** expo-intent-launcher's startActivityAsync and the two actions the app opens. */
 export const IntentLauncher = {
@@ -494,5 +509,121 @@ export const BackgroundTask = {
     }
     if (await TaskManager.isTaskRegisteredAsync(taskName)) return;
     await module.registerTaskAsync(taskName, options);
+  },
+};
+
+// expo-web-browser's auth session as the package runs it on Android, where the module has none of
+// its own: open a Custom Tab, and race the first link to the app that starts with the redirect URL
+// against the app's return to the foreground (a "dismiss").
+let redirectSubscription: { remove(): void } | null = null;
+let onBrowserCloseAndroid: (() => void) | null = null;
+// The package reads this once, when it is loaded: the first state change only makes it available.
+let appStateAvailable = AppState.currentState !== null;
+
+function onAppStateChangeAndroid(state: string): void {
+  if (!appStateAvailable) {
+    appStateAvailable = true;
+    return;
+  }
+  if (state === 'active' && onBrowserCloseAndroid) onBrowserCloseAndroid();
+}
+
+async function openBrowserAsync(
+  url: string,
+  options: WebBrowserOpenOptions,
+): Promise<WebBrowserResult> {
+  const browser = requireNativeModule('ExpoWebBrowser');
+  if (!browser.openBrowserAsync) throw unavailable('WebBrowser', 'openBrowserAsync');
+  return await browser.openBrowserAsync(url, {
+    ...options,
+    controlsColor: processColor(options.controlsColor),
+    toolbarColor: processColor(options.toolbarColor),
+    secondaryToolbarColor: processColor(options.secondaryToolbarColor),
+  });
+}
+
+async function openBrowserAndWaitAndroidAsync(
+  startUrl: string,
+  options: WebBrowserOpenOptions,
+): Promise<WebBrowserResult> {
+  const appStateChangedToActive = new Promise<void>((resolve) => {
+    onBrowserCloseAndroid = resolve;
+  });
+  const stateChangeSubscription = AppState.addEventListener('change', onAppStateChangeAndroid);
+  let result: WebBrowserResult = { type: WebBrowser.WebBrowserResultType.CANCEL };
+  let type: string | null = null;
+  try {
+    ({ type } = await openBrowserAsync(startUrl, options));
+  } catch (error) {
+    stateChangeSubscription.remove();
+    onBrowserCloseAndroid = null;
+    throw error;
+  }
+  if (type === 'opened') {
+    await appStateChangedToActive;
+    result = { type: WebBrowser.WebBrowserResultType.DISMISS };
+  }
+  stateChangeSubscription.remove();
+  onBrowserCloseAndroid = null;
+  return result;
+}
+
+function waitForRedirectAsync(
+  returnUrl: string | null | undefined,
+): Promise<WebBrowserAuthSessionResult> {
+  return new Promise((resolve) => {
+    redirectSubscription = Linking.addEventListener('url', (event: { url: string }) => {
+      if (returnUrl && event.url.startsWith(returnUrl))
+        resolve({ url: event.url, type: 'success' });
+    });
+  });
+}
+
+function stopWaitingForRedirect(): void {
+  if (!redirectSubscription) {
+    throw new Error(
+      'The WebBrowser auth session is in an invalid state with no redirect handler when one should be set',
+    );
+  }
+  redirectSubscription.remove();
+  redirectSubscription = null;
+}
+
+/** expo-web-browser's openAuthSessionAsync and maybeCompleteAuthSession on Android. */
+export const WebBrowser = {
+  WebBrowserResultType: {
+    CANCEL: 'cancel' as WebBrowserResultType.CANCEL,
+    DISMISS: 'dismiss' as WebBrowserResultType.DISMISS,
+  },
+  async openAuthSessionAsync(
+    url: string,
+    redirectUrl?: string | null,
+    options: AuthSessionOpenOptions = {},
+  ): Promise<WebBrowserAuthSessionResult> {
+    if (redirectSubscription) {
+      throw new Error(
+        "The WebBrowser's auth session is in an invalid state with a redirect handler set when it should not be",
+      );
+    }
+    if (onBrowserCloseAndroid) {
+      throw new Error('WebBrowser is already open, only one can be open at a time');
+    }
+    try {
+      return await Promise.race([
+        openBrowserAndWaitAndroidAsync(url, options),
+        waitForRedirectAsync(redirectUrl),
+      ]);
+    } finally {
+      const browser = requireNativeModule('ExpoWebBrowser');
+      if (browser.dismissBrowser) browser.dismissBrowser();
+      stopWaitingForRedirect();
+    }
+  },
+  maybeCompleteAuthSession(
+    options: { skipRedirectCheck?: boolean } = {},
+  ): WebBrowserCompleteAuthSessionResult {
+    const browser = requireNativeModule('ExpoWebBrowser');
+    if (browser.maybeCompleteAuthSession) return browser.maybeCompleteAuthSession(options);
+    return { type: 'failed', message: 'Not supported on this platform' };
   },
 };
