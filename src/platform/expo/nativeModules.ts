@@ -1,14 +1,17 @@
 // The native modules that the phone adapters call without their packages' JavaScript index, each
-// as the subset of its package the app uses, under the package's own names and signatures. The
-// indexes carry far more than the app calls: expo-intent-launcher a table of some two hundred
-// activity actions (16 KB of the Android bundle), expo-file-system/legacy every legacy function
-// and its network tasks (14 KB), expo-location the background tasks, geofencing and heading
-// (10 KB), expo-crypto AES (4 KB), expo-file-system's index the network tasks, pickers, watchers,
-// streams and path utilities (20 KB), expo-sharing the incoming-share hook, expo-battery its
-// level and state hooks, expo-secure-store the synchronous calls, AsyncStorage its hooks and merge calls (6 KB),
-// react-native-call-log its call-type table and the filters the app does not set. The
-// packages stay dependencies: they bring the native code.
-// The jest setup replaces these objects with the fakes in test/native.
+// as the subset of its package the app uses, under the package's own names and signatures, with
+// the package's argument handling, checks and error texts for those calls. The indexes carry far
+// more than the app calls (minified JavaScript of the Android bundle): expo-intent-launcher a
+// table of some two hundred activity actions (16 KB), expo-file-system/legacy every legacy
+// function and its network tasks (14 KB), expo-file-system's index its network tasks, pickers,
+// watchers, streams and path utilities (20 KB), expo-location the background tasks, geofencing
+// and heading (10 KB), AsyncStorage its hooks, merges and read batching (6 KB), expo-crypto AES
+// (4 KB), expo-web-browser its warm-up calls and iOS paths, expo-sharing its incoming-share hook,
+// expo-battery its level and state hooks, expo-secure-store its synchronous calls,
+// react-native-call-log its call-type table and filters (2-3 KB each). The packages stay
+// dependencies: they bring the native code. expo-task-manager stays whole: its module-level
+// listener is what runs a background task. The jest setup replaces these objects with the fakes
+// in test/native; nativeModules.test.ts holds each copy against the package's own code.
 import { isRunningInExpoGo, requireNativeModule } from 'expo';
 import type { BackgroundTaskOptions } from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
