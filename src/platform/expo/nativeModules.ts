@@ -14,22 +14,13 @@
 // in test/native; nativeModules.test.ts holds each copy against the package's own code.
 import { isRunningInExpoGo, requireNativeModule } from 'expo';
 import type { BackgroundTaskOptions } from 'expo-background-task';
-import * as TaskManager from 'expo-task-manager';
-import type { CallLog } from 'react-native-call-log';
-import {
-  AppState,
-  Linking,
-  NativeModules,
-  processColor,
-  type TurboModule,
-  TurboModuleRegistry,
-} from 'react-native';
 import type { CryptoDigestAlgorithm } from 'expo-crypto';
 import type { DirectoryInfo, FileInfo, PathInfo, RelocationOptions } from 'expo-file-system';
 import type { IntentLauncherParams } from 'expo-intent-launcher';
 import type { LocationObject, LocationOptions, LocationPermissionResponse } from 'expo-location';
 import type { SecureStoreOptions } from 'expo-secure-store';
 import type { SharingOptions } from 'expo-sharing';
+import * as TaskManager from 'expo-task-manager';
 import type {
   AuthSessionOpenOptions,
   WebBrowserAuthSessionResult,
@@ -38,6 +29,15 @@ import type {
   WebBrowserResult,
   WebBrowserResultType,
 } from 'expo-web-browser';
+import {
+  AppState,
+  Linking,
+  NativeModules,
+  processColor,
+  type TurboModule,
+  TurboModuleRegistry,
+} from 'react-native';
+import type { CallLog } from 'react-native-call-log';
 
 /** expo-intent-launcher's startActivityAsync and the two actions the app opens. */
 export const IntentLauncher = {
