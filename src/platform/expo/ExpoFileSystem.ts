@@ -1,13 +1,13 @@
-// The app's documents directory through expo-file-system. Metadata, listing, moving and
-// deleting use the File / Directory API. Appending uses the legacy module's
+// The app's documents directory through expo-file-system's native module (./nativeModules).
+// Metadata, listing, moving and deleting use the File / Directory API. Appending uses the legacy module's
 // writeAsStringAsync with `append` (./nativeModules): it is the one append in this SDK that runs off the JS thread
 // (File.write and FileHandle.writeBytes are synchronous native calls).
-import { Directory, File, Paths } from 'expo-file-system';
-
 import type { AppendWriter, DebugConsole, FileEntry, FileSystem } from '../types';
 import { ExpoDebugConsole } from './ExpoDebugConsole';
 import { baseName, fileUriToPath, pathToFileUri } from './fileUri';
-import { LegacyFileSystem } from './nativeModules';
+import { FileSystem as FileSystemModule, LegacyFileSystem } from './nativeModules';
+
+const { Directory, File, Paths } = FileSystemModule;
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

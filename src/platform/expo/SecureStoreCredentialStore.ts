@@ -1,13 +1,12 @@
-// The credentials (access and refresh token) in expo-secure-store: encrypted with a key held in
+// The credentials (access and refresh token) in expo-secure-store (./nativeModules): encrypted with a key held in
 // the Android Keystore, readable only by this app. The secure store cannot list its entries, so
 // the store is told its key names up front; it reads exactly those at open and refuses others,
 // since a value under any other key could never be read back.
-import * as SecureStore from 'expo-secure-store';
-
 import { openOnce } from '../openOnce';
 import type { DebugConsole, KeyValueStore, PreferenceStore, StoredValue } from '../types';
 import { CachedKeyValueStore, decodeValue, type StoreBackend } from './CachedKeyValueStore';
 import { ExpoDebugConsole } from './ExpoDebugConsole';
+import { SecureStore } from './nativeModules';
 
 export const CREDENTIAL_KEYS: readonly string[] = ['token', 'refresh_token'];
 
