@@ -43,8 +43,8 @@ export class AuthService {
   }
 
   /** Builds the client anew from the base URL stored now ("null" when there is none). */
-  init(): OAuth2Client {
-    return this.tokens.init();
+  init(baseUrl?: string): OAuth2Client {
+    return this.tokens.init(baseUrl);
   }
 
   /**

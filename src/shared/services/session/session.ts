@@ -83,11 +83,13 @@ export async function signInSayingWhy(baseUrl: string, clientId: string): Promis
   let auth: AuthService;
   try {
     const storage = StorageService.instance;
-    unawaited(() => storage.setBaseUrl(storedBaseUrl(baseUrl)));
+    const stored = storedBaseUrl(baseUrl);
+    unawaited(() => storage.setBaseUrl(stored));
     unawaited(() => storage.setClientId(clientId.trim()));
     logger.log('Login Button Clicked');
     auth = AuthService.instance;
-    auth.init();
+    // The client is made from the address as stored, not read back from the store.
+    auth.init(stored);
   } catch (e) {
     // The stored address cannot make a client: nothing was sent, so this is the app's fault
     // and goes to the log file too.

@@ -73,12 +73,9 @@ export class SignInTokens {
     return this._client ?? this.init();
   }
 
-  /** Builds the client anew from the base URL stored now ("null" when there is none). */
-  init(): OAuth2Client {
-    this._client = new OAuth2Client(
-      this.storageService.getBaseUrl() ?? 'null',
-      platform().browser.redirectUri,
-    );
+  /** Builds the client anew from `baseUrl`, by default the one stored now ("null" when none). */
+  init(baseUrl: string | undefined = this.storageService.getBaseUrl()): OAuth2Client {
+    this._client = new OAuth2Client(baseUrl ?? 'null', platform().browser.redirectUri);
     return this._client;
   }
 
