@@ -20,6 +20,7 @@ import { statusCheck } from './statusCheck';
 import { requestTimeLimit, timeLimit } from './timeLimit';
 import { toTransportFailure, type TransportFailure } from './transportFailure';
 import { platformTransport } from './transport';
+import { SerialQueue } from '../async/serialQueue';
 
 /** What the API client needs of its owner. */
 export interface ClientHooks {
@@ -34,17 +35,6 @@ export interface ClientHooks {
   onFailure(failure: TransportFailure, client: HttpClient): Promise<ApiAnswer>;
   /** Handles the failure of a repeat: rejects with the failure the caller receives. */
   onRepeatFailure(failure: TransportFailure): TransportFailure;
-}
-
-/** Runs jobs one after the other, in the order they were handed in. */
-class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(job: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(job);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
 }
 
 /** The API client's exchange below the decoding: outermost first. */
