@@ -10,9 +10,9 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { buildPreview } from '../../tools/devserver/buildPreview';
 import { startDevServer, type DevServer } from '../../tools/devserver';
 import { launchPhoneBrowser, type Launched } from './browser';
+import { previewBuild } from './previewBuild';
 import { controlProblems, layoutProblems, overlappingControls, setTextScale } from './layout';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tavrik-field-'));
@@ -24,12 +24,7 @@ let page: Page;
 jest.setTimeout(120_000);
 
 beforeAll(async () => {
-  let buildDir = process.env.TAVRIK_PREVIEW_BUILD;
-  if (!buildDir) {
-    buildDir = join(scratch, 'build');
-    await buildPreview(buildDir);
-  }
-  server = await startDevServer({ previewDir: buildDir });
+  server = await startDevServer({ previewDir: await previewBuild() });
   browser = await launchPhoneBrowser(join(scratch, 'downloads'));
   page = await browser.context.newPage();
 }, 240_000);

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { buildPreview } from '../../tools/devserver/buildPreview';
 import { startDevServer, type DevServer } from '../../tools/devserver';
 import { launchPhoneBrowser, type Launched } from './browser';
+import { previewBuild } from './previewBuild';
 import { layoutProblems, setTextScale } from './layout';
 
 const ROOT = join(__dirname, '..', '..');
@@ -29,13 +29,7 @@ let page: Page;
 jest.setTimeout(60_000);
 
 beforeAll(async () => {
-  // A build made just before (TAVRIK_PREVIEW_BUILD) can be reused; otherwise a fresh one.
-  let buildDir = process.env.TAVRIK_PREVIEW_BUILD;
-  if (!buildDir) {
-    buildDir = join(scratch, 'build');
-    await buildPreview(buildDir);
-  }
-  server = await startDevServer({ previewDir: buildDir });
+  server = await startDevServer({ previewDir: await previewBuild() });
   mkdirSync(screensDir, { recursive: true });
   // Every run draws every screen anew; a screen that is gone leaves no stale picture behind.
   for (const f of readdirSync(screensDir)) if (f.endsWith('.png')) rmSync(join(screensDir, f));
