@@ -10,15 +10,23 @@ import { StorageService } from '../storageService';
 /**
  * When the server refused this context's last renewal and the refused refresh token is still the
  * stored one: marks the phone signed out and adds a history entry, once (not again while the mark
- * stands). Failures of the store are reported, not thrown: the record is already kept.
+ * stands), and answers true. Failures of the store are reported, not thrown: the record is
+ * already kept.
  */
-export async function markIfSignedOut(): Promise<void> {
+export async function markIfSignedOut(): Promise<boolean> {
   const session = currentSession();
+  let refused: boolean;
   try {
-    if (!(await SignInTokens.instance.refusedStill())) return;
+    refused = await SignInTokens.instance.refusedStill();
+  } catch (e) {
+    platform().console.print(`The sign-in could not be read: ${errorText(e)}`);
+    return false;
+  }
+  if (!refused) return false;
+  try {
     const storage = StorageService.instance;
     await storage.reloadRunState();
-    if (!session.isCurrent || storage.getSignedOutByServer()) return;
+    if (!session.isCurrent || storage.getSignedOutByServer()) return true;
     await storage.setSignedOutByServer();
     await recordRun({
       startedAt: Math.floor(platform().clock.now()),
@@ -30,4 +38,5 @@ export async function markIfSignedOut(): Promise<void> {
   } catch (e) {
     platform().console.print(`The signed-out mark was not stored: ${errorText(e)}`);
   }
+  return true;
 }

@@ -7,11 +7,11 @@ import { ApiService } from '../apiService';
 import { AuthService } from '../authService';
 import { TransportFailure } from '../http/transportFailure';
 import { outboxSize, reloadOutbox, sendOutbox } from '../location/locationOutbox';
+import { markIfSignedOut } from '../location/signedOut';
 import { LocationService, SAVED_OFFLINE_TEXT } from '../locationService';
 import { LoggerService } from '../loggerService';
 import { TokenAnswerFormatError, TokenExchangeError } from '../signIn/oauth2Client';
 import { currentSession, endSession } from '../signIn/sessionGeneration';
-import { SignInTokens } from '../signIn/signInTokens';
 import { StorageService } from '../storageService';
 import { runSync } from '../sync/syncRunner';
 import { unawaited } from '../async/unawaited';
@@ -390,25 +390,12 @@ async function reportAction(
         permission === 'permanentlyDenied'
           ? "Location access is refused. Allow it in the phone's settings: Apps, TAVRIK Mobile, Permissions, Location."
           : 'Location access is refused. Allow it when the phone asks at the next punch.';
-    } else if (await noteServerSignOut()) {
+    } else if (await markIfSignedOut()) {
+      // Marked as a run would mark it: the account screen shows the signed-out row.
       notice.lead = SERVER_SIGNED_OUT_SENTENCE;
     }
     return notice;
   }
-}
-
-/**
- * A punch or send whose renewal the server refused has signed the phone out as a run would: the
- * account screen then shows the signed-out row. Answers whether that was the case.
- */
-async function noteServerSignOut(): Promise<boolean> {
-  const refused = SignInTokens.instance.refusedRefreshToken;
-  if (refused === undefined) return false;
-  const storage = StorageService.instance;
-  await storage.reloadTokens();
-  if (storage.getRefreshToken() !== refused) return false;
-  if (!storage.getSignedOutByServer()) await storage.setSignedOutByServer();
-  return true;
 }
 
 /**
