@@ -10,8 +10,9 @@
 // expo-battery its level and state hooks, expo-secure-store its synchronous calls,
 // react-native-call-log its call-type table and filters (2-3 KB each). The packages stay
 // dependencies: they bring the native code (expo-battery only that, so knip.json names it).
-// expo-task-manager stays whole: its module-level listener is what runs a background task. The jest setup replaces these objects with the fakes
-// in test/native; nativeModules.test.ts holds each copy against the package's own code.
+// expo-task-manager stays whole: its module-level listener is what runs a background task. The
+// jest setup replaces these objects with the fakes in test/native; nativeModules.test.ts holds
+// each copy against the package's own code.
 import { isRunningInExpoGo, requireNativeModule } from 'expo';
 import type { BackgroundTaskOptions } from 'expo-background-task';
 import type { CryptoDigestAlgorithm } from 'expo-crypto';
