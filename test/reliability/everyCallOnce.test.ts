@@ -394,7 +394,7 @@ describe('a logout', () => {
     (
       [
         ['the pending ledger', 'call_ledger', 1],
-        ['the ledger', 'call_ledger', 2],
+        ['the confirmation of the upload', 'call_ledger_confirmed', 1],
         ['the watermark', 'last_upload_time', 1],
         ['the run start', 'last_runtime', 1],
         ['the run log', 'last_run_log', 1],
@@ -451,7 +451,7 @@ describe('a logout', () => {
       await signInAsOther();
       expect(await dueRun()).toBe(true);
       expect(rowsOf(others.user)).toBe(300);
-      if (key === 'call_ledger' && nth === 2 && order === 'before') {
+      if (key === 'call_ledger_confirmed' && order === 'before') {
         record(
           'logout while the ledger is being written (one runtime); the next sign-in',
           2,

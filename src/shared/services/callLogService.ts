@@ -9,7 +9,7 @@
 // phone; after a logout a run stores nothing.
 import { platform } from '../../platform';
 import type { CallLogEntry } from '../../platform/types';
-import type { CallLogJson, CallLogModel } from '../../model/callLogModel';
+import type { CallLogModel } from '../../model/callLogModel';
 import {
   CallKind,
   callKindFromCode,
@@ -33,7 +33,7 @@ import type { StorageService } from './storageService';
 import { withSyncLock, type SyncLock } from './upload/syncLock';
 import { LOOK_BACK_MS, nextWatermark } from './upload/syncWindow';
 import { checkUploadConfirmed } from './upload/uploadConfirmation';
-import { sendParts, uploadParts } from './upload/uploadParts';
+import { sendParts, uploadParts, type Part } from './upload/uploadParts';
 import { CALL_LOG_PATH } from '../../wire/endpoints';
 export { CALL_LOG_PATH } from '../../wire/endpoints';
 
@@ -78,26 +78,29 @@ interface SyncCall {
   entry: CallLogEntry;
   /**
    * The entry as the ledger will hold it once the server has it; its hash is made only for the
-   * calls the bounded ledger keeps (a first upload of a long history drops most of them).
+   * calls the bounded ledger keeps (a first upload of a long history drops most of them). Its
+   * wire form is made only as its part goes up, so a long history never has all of them at once.
    */
   sent: { start: number; kind: number; hash: string };
-  /** The record's wire form, made once. */
-  json: CallLogJson;
 }
 
+// Every start from the year 1 to the year 9998 is written with a four-digit year in every time
+// zone (none is a day away from UTC); only a start outside them is formatted to find out.
+const SURELY_DATABLE_FROM = -62_104_060_800_000; // 0002-01-01T00:00:00Z
+const SURELY_DATABLE_UNTIL = 253_370_764_800_000; // 9999-01-01T00:00:00Z
+
 /**
- * The wire form of the record, or undefined when its start time cannot be written as a date the
- * server takes ("yyyy-MM-dd HH:mm:ss" with a four-digit year): such an entry would fail every
- * run and keep every other call from the server.
+ * Whether the record's start time can be written as a date the server takes ("yyyy-MM-dd
+ * HH:mm:ss" with a four-digit year): an entry that cannot would fail every run and keep every
+ * other call from the server.
  */
-function wireForm(record: CallLogModel): CallLogJson | undefined {
-  let json: CallLogJson;
+function datable(record: CallLogModel, start: number): boolean {
+  if (start >= SURELY_DATABLE_FROM && start < SURELY_DATABLE_UNTIL) return true;
   try {
-    json = record.toJson();
+    return /^\d{4}-/.test(record.toJson().call_start_time);
   } catch {
-    return undefined;
+    return false;
   }
-  return /^\d{4}-/.test(json.call_start_time) ? json : undefined;
 }
 
 /** What a run did: how many calls it sent to the server (0 when there were none). */
@@ -192,7 +195,7 @@ export class CallLogService {
       newestSent: undefined,
       horizon: ledger.horizon,
     };
-    const calls = await this.unsent(run, entries);
+    const calls = this.unsent(run, entries);
     const n = calls.length;
     if (n > 0) {
       this.write(run, () => this.storage.setLastRuntime(now()));
@@ -221,43 +224,58 @@ export class CallLogService {
    * its start time (to the millisecond) and kind match a sent call, and no other entry of the
    * history shares that start time. The sent calls found go to `run.sent`.
    */
-  private async unsent(run: Run, entries: readonly CallLogEntry[]): Promise<SyncCall[]> {
+  private unsent(run: Run, entries: readonly CallLogEntry[]): SyncCall[] {
     const logger = LoggerService.instance;
     const { ledger } = run;
+    const sentCalls = ledger.calls;
     const present = now();
-    const sharing = new Map<number, number>();
-    for (const entry of entries) {
-      const start = startOf(entry);
-      if (start !== undefined && ledger.at(start) !== undefined) {
-        sharing.set(start, (sharing.get(start) ?? 0) + 1);
+    // For each entry after the horizon, the position in the ledger of the first sent call with
+    // its start time (-1 for none), and for each such position how many entries share it.
+    const firsts = new Int32Array(entries.length).fill(-1);
+    const sharing = new Int32Array(sentCalls.length);
+    if (sentCalls.length > 0) {
+      for (let i = 0; i < entries.length; i++) {
+        const start = startOf(entries[i]);
+        if (start === undefined || ledger.beforeHorizon(start)) continue;
+        const first = ledger.firstAt(start);
+        firsts[i] = first;
+        if (first >= 0) sharing[first]++;
       }
     }
-    const found = new Set<LedgerCall>();
-    const calls: SyncCall[] = [];
-    const noteSent = (entry: CallLogEntry, start: number) => {
-      if (start > present || callKindFromCode(entry.callType) === CallKind.missed) return;
-      if (run.newestSent === undefined || start > run.newestSent) run.newestSent = start;
+    const found = new Uint8Array(sentCalls.length);
+    /** The position of the sent call of this start time that `matches`, or -1. */
+    const sentMatch = (first: number, start: number, matches: (c: LedgerCall) => boolean) => {
+      for (let j = first; j < sentCalls.length && sentCalls[j].start === start; j++) {
+        if (matches(sentCalls[j])) return j;
+      }
+      return -1;
     };
-    for (const entry of entries) {
+    const noteSent = (entry: CallLogEntry, start: number) => {
+      if (run.newestSent !== undefined && start <= run.newestSent) return;
+      if (start > present || callKindFromCode(entry.callType) === CallKind.missed) return;
+      run.newestSent = start;
+    };
+    const calls: SyncCall[] = [];
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
       const start = startOf(entry);
+      const first = firsts[i];
       if (start !== undefined) {
         if (ledger.beforeHorizon(start)) {
           noteSent(entry, start);
           continue;
         }
-        const same = ledger.at(start);
-        if (same !== undefined && sharing.get(start) === 1) {
-          const match = same.find((c) => c.kind === entry.callType);
-          if (match !== undefined) {
-            found.add(match);
+        if (first >= 0 && sharing[first] === 1) {
+          const match = sentMatch(first, start, (c) => c.kind === entry.callType);
+          if (match >= 0) {
+            found[match] = 1;
             noteSent(entry, start);
             continue;
           }
         }
       }
       const record = recordFromEntry(entry);
-      const json = wireForm(record);
-      if (json === undefined || start === undefined) {
+      if (start === undefined || !datable(record, start)) {
         logger.log(
           'Left out a call whose start time cannot be written as a date: start time ' +
             record.callStartTime +
@@ -267,24 +285,21 @@ export class CallLogService {
         continue;
       }
       // Hashed here only when a sent call starts at the same time; else when it is stored.
-      const same = ledger.at(start);
-      const hash = same === undefined ? '' : await shortHash(identityText(entry, record));
-      const match = same?.find((c) => c.hash === hash);
-      if (match !== undefined) {
-        found.add(match);
+      const hash = first < 0 ? '' : shortHash(identityText(entry, record));
+      const match = first < 0 ? -1 : sentMatch(first, start, (c) => c.hash === hash);
+      if (match >= 0) {
+        found[match] = 1;
         noteSent(entry, start);
         continue;
       }
       calls.push({
         record,
         start: record.callStartTime,
-        json,
         entry,
         sent: { start, kind: entry.callType, hash },
       });
     }
-    // Kept in the ledger's order: the stored text then changes only where calls came or went.
-    run.sent = ledger.calls.filter((c) => found.has(c));
+    run.sent = sentCalls.filter((_, i) => found[i] === 1);
     return calls;
   }
 
@@ -307,7 +322,14 @@ export class CallLogService {
       );
       return CallLedger.empty;
     }
-    const parsed = CallLedger.parse(text, report);
+    let confirmed: string | undefined;
+    try {
+      confirmed = this.storage.getConfirmedBatch();
+    } catch {
+      // Not a text: no batch counts as confirmed, and its calls go again.
+      confirmed = undefined;
+    }
+    const parsed = CallLedger.parse(text, report, confirmed);
     if (parsed.form === 'current') return parsed.ledger;
     if (parsed.form === 'none') return CallLedger.empty;
     const horizon =
@@ -318,7 +340,7 @@ export class CallLogService {
   }
 
   /**
-   * Uploads a non-empty list of calls (sorted here, then emptied) in parts within the server's limits
+   * Uploads a non-empty list of calls (sorted here) in parts within the server's limits
    * (upload/uploadParts.ts), one confirmed POST after the other: a run cut off after a part
    * resends none of the parts confirmed before it. A call the server refuses as too large even
    * alone is left out, named by its start time (never its number), and recorded in the ledger as
@@ -328,17 +350,13 @@ export class CallLogService {
     const logger = LoggerService.instance;
     logger.log('Trying now to Post the call details to Frappe endPoint');
     calls.sort(byStartText);
-    const parts = uploadParts(calls, (c) => c.json, this.storage.getUserId());
-    // The parts hold the calls from now on, and each is let go once it is sent: a first run of a
-    // long history then holds only what is still to send.
-    calls.length = 0;
     let posted = 0;
     const leftOut: SyncCall[] = [];
     await sendParts(
-      parts,
+      uploadParts(calls, (c) => c.record.toJson(), this.storage.getUserId()),
       async (part) => {
         await this.uploadPart(run, part, leftOut.splice(0));
-        posted += part.length;
+        posted += part.items.length;
       },
       (call) => {
         logger.log(
@@ -359,28 +377,31 @@ export class CallLogService {
   /**
    * The upload step, for the calls of one POST (in start order): stores them in the ledger as
    * pending (posting nothing when the store does not take it), posts them, and once the server
-   * has confirmed that it stored them, stores them in the ledger as sent (with `leftOut`, the
-   * calls left out since the part before) and moves the watermark to the newest uploaded call
-   * that was not missed, both awaited, the ledger first: a run that ends between the two finds
-   * the calls in the ledger. A part of missed calls only is uploaded all the same and leaves the
-   * watermark where it was: a call still going on is written to the history only when it ends,
-   * dated by its start, and a missed call that rang meanwhile must not push the watermark past it.
+   * has confirmed that it stored them, stores the id of that batch, which makes them sent calls
+   * of the stored ledger, and moves the watermark to the newest uploaded call that was not
+   * missed, both awaited, the id first: a run that ends between the two finds the calls in the
+   * ledger. `leftOut` (the calls left out since the part before) count as dealt with from then
+   * on. A part of missed calls only is uploaded all the same and leaves the watermark where it
+   * was: a call still going on is written to the history only when it ends, dated by its start,
+   * and a missed call that rang meanwhile must not push the watermark past it.
    */
-  private async uploadPart(run: Run, calls: SyncCall[], leftOut: SyncCall[]): Promise<void> {
-    const batch = await this.kept(run, calls);
+  private async uploadPart(run: Run, part: Part<SyncCall>, leftOut: SyncCall[]): Promise<void> {
+    const calls = part.items;
+    let batch: string;
+    // The calls left out count as dealt with once this part is confirmed: they go in its batch.
+    const keeping = this.keptOf(run, leftOut.length === 0 ? calls : [...calls, ...leftOut]);
     try {
-      await this.stored(run, () =>
-        this.storage.setCallLedger(run.ledger.next(run.sent, run.horizon).toText(batch)),
-      );
+      const { cut, kept } = keeping;
+      const horizon = cut === -Infinity ? run.horizon : Math.max(cut, run.horizon ?? -Infinity);
+      const { text, id } = CallLedger.of(run.sent, run.horizon).withPending(kept, horizon);
+      batch = id;
+      await this.stored(run, () => this.storage.setCallLedger(text));
     } catch (e) {
       if (e instanceof SessionEndedError) throw e;
       platform().console.print(`The ledger of sent calls was not stored: ${errorText(e)}`);
       throw new StorageFullError();
     }
-    const body = uploadBodyOfRows(
-      this.storage.getUserId(),
-      calls.map((c) => c.json),
-    );
+    const body = uploadBodyOfRows(this.storage.getUserId(), part.rows);
     // Another context may have taken the lock meanwhile if this run outlasted it.
     await run.lock.confirm();
     const answer = await this.api.post(CALL_LOG_PATH, body, { timeLimit: uploadTimeLimit });
@@ -399,11 +420,8 @@ export class CallLogService {
       missed: c.record.callType === MISSED,
     }));
     const watermark = this.caughtUp(run, nextWatermark(current, posted, present));
-    const sent = [...run.sent, ...batch, ...(await this.kept(run, leftOut))];
-    const ledger = run.ledger.next(sent, run.horizon);
-    await this.stored(run, () => this.storage.setCallLedger(ledger.toText()));
-    run.sent = [...ledger.calls];
-    run.horizon = ledger.horizon;
+    await this.stored(run, () => this.storage.setConfirmedBatch(batch));
+    this.keep(run, keeping);
     if (watermark !== undefined && watermark !== current) {
       await this.stored(run, () => this.storage.setLastUploadTime(watermark));
     }
@@ -411,33 +429,46 @@ export class CallLogService {
 
   /** Records calls left out after the last confirmed part as dealt with. */
   private async recordLeftOut(run: Run, leftOut: SyncCall[]): Promise<void> {
-    const ledger = run.ledger.next([...run.sent, ...(await this.kept(run, leftOut))], run.horizon);
-    await this.stored(run, () => this.storage.setCallLedger(ledger.toText()));
-    run.sent = [...ledger.calls];
-    run.horizon = ledger.horizon;
+    this.keep(run, this.keptOf(run, leftOut));
+    await this.stored(run, () =>
+      this.storage.setCallLedger(CallLedger.of(run.sent, run.horizon).toText()),
+    );
   }
 
   /**
-   * The calls of the batch that the bounded ledger will keep, each with its hash made: beyond
-   * the bound only the newest are kept, and the others need none.
+   * The calls of `calls` that the bounded ledger will keep beside the run's sent ones, each with
+   * its hash made, and the cut: beyond the bound only the newest are kept, every call at or
+   * before the cut counts as sent once these are, and those need no hash.
    */
-  private async kept(run: Run, calls: SyncCall[]): Promise<LedgerCall[]> {
+  private keptOf(run: Run, calls: readonly SyncCall[]): { cut: number; kept: LedgerCall[] } {
     let cut = -Infinity;
-    if (run.sent.length + calls.length > MAX_CALLS) {
-      const starts = [...run.sent.map((c) => c.start), ...calls.map((c) => c.sent.start)];
-      starts.sort((a, b) => b - a);
-      cut = starts[MAX_CALLS];
-      // Every call at or before the cut counts as sent from now on: the ledger's horizon.
-      run.horizon = Math.max(cut, run.horizon ?? -Infinity);
-      run.sent = run.sent.filter((c) => c.start > cut);
+    const total = run.sent.length + calls.length;
+    if (total > MAX_CALLS) {
+      const starts = new Float64Array(total);
+      for (let i = 0; i < run.sent.length; i++) starts[i] = run.sent[i].start;
+      for (let i = 0; i < calls.length; i++) starts[run.sent.length + i] = calls[i].sent.start;
+      starts.sort();
+      cut = starts[total - 1 - MAX_CALLS];
     }
     const kept: LedgerCall[] = [];
     for (const c of calls) {
       if (c.sent.start <= cut) continue;
-      if (c.sent.hash === '') c.sent.hash = await shortHash(identityText(c.entry, c.record));
+      if (c.sent.hash === '') c.sent.hash = shortHash(identityText(c.entry, c.record));
       kept.push(c.sent);
     }
-    return kept;
+    return { cut, kept };
+  }
+
+  /**
+   * Takes calls the server confirmed into the run's sent calls within the bound, as `keptOf`
+   * found them for the run's sent calls of the moment.
+   */
+  private keep(run: Run, { cut, kept }: { cut: number; kept: LedgerCall[] }): void {
+    const sent = cut === -Infinity ? run.sent.slice() : run.sent.filter((c) => c.start > cut);
+    // Every call at or before the cut counts as sent from now on: the ledger's horizon.
+    if (cut !== -Infinity) run.horizon = Math.max(cut, run.horizon ?? -Infinity);
+    for (const c of kept) sent.push(c);
+    run.sent = sent;
   }
 
   /** The watermark also past the calls the history and the ledger hold; never behind `watermark`. */

@@ -29,6 +29,11 @@ const LOCATION_OUTBOX = 'location_outbox';
  */
 const CALL_LEDGER = 'call_ledger';
 /**
+ * The id of the last batch of the ledger's pending calls that the server confirmed (a text): a
+ * small write after each upload, so that the ledger itself is written once per upload.
+ */
+const CALL_LEDGER_CONFIRMED = 'call_ledger_confirmed';
+/**
  * Ledgers kept over a logout, one per sign-in, each under this prefix and a hash of the server's
  * address and the user id, so that signing in again as the same user resumes from it.
  */
@@ -63,6 +68,7 @@ const PLAIN_KEYS = [
   PUNCH_IN_OUT,
   LOCATION_OUTBOX,
   CALL_LEDGER,
+  CALL_LEDGER_CONFIRMED,
 ] as const;
 
 /** The named keys and any others the store's copy holds, each once. */
@@ -322,6 +328,15 @@ export class StorageService {
     return this.written(this.stores.plain.setString(CALL_LEDGER, value));
   }
 
+  /** Throws a TypeError when the entry holds another type than a text. */
+  getConfirmedBatch(): string | undefined {
+    return this.stores.plain.getString(CALL_LEDGER_CONFIRMED);
+  }
+
+  async setConfirmedBatch(id: string): Promise<void> {
+    return this.written(this.stores.plain.setString(CALL_LEDGER_CONFIRMED, id));
+  }
+
   /** The ledger kept over a logout under `name` (a hash of server and user), if any. */
   getKeptLedger(name: string): string | undefined {
     try {
@@ -431,13 +446,13 @@ export class StorageService {
    * this context opened its store, and a run that holds the lease must start from them.
    */
   async reloadSyncState(): Promise<void> {
-    await this.stores.plain.reload([LAST_UPLOAD_TIME, CALL_LEDGER]);
+    await this.stores.plain.reload([LAST_UPLOAD_TIME, CALL_LEDGER, CALL_LEDGER_CONFIRMED]);
   }
 
   /** Reads the ledger and the kept ledgers anew (a run of another context may have written). */
   async reloadLedgers(): Promise<void> {
     const kept = knownKeys(this.stores.plain, []).filter((k) => k.startsWith(KEPT_LEDGER_PREFIX));
-    await this.track(this.stores.plain.reload([CALL_LEDGER, ...kept]));
+    await this.track(this.stores.plain.reload([CALL_LEDGER, CALL_LEDGER_CONFIRMED, ...kept]));
   }
 
   /**

@@ -139,6 +139,7 @@ const PREFERENCE_KEYS: Record<string, { kind: Kind; store: 'preferences' | 'cred
   schedule_registered: { kind: 'bool', store: 'preferences' },
   PunchInOut: { kind: 'bool', store: 'preferences' },
   call_ledger: { kind: 'string', store: 'preferences' },
+  call_ledger_confirmed: { kind: 'string', store: 'preferences' },
   location_outbox: { kind: 'string', store: 'preferences' },
   run_history: { kind: 'string', store: 'preferences' },
   signed_out_by_server: { kind: 'bool', store: 'preferences' },

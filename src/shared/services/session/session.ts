@@ -16,7 +16,7 @@ import { StorageService } from '../storageService';
 import { runSync } from '../sync/syncRunner';
 import { unawaited } from '../async/unawaited';
 import { cancelAllWork } from '../sync/workSchedule';
-import { shortHash } from '../upload/callLedger';
+import { CallLedger, shortHash } from '../upload/callLedger';
 import { heldInThisContext, LOCK_MS, SyncLock } from '../upload/syncLock';
 
 /** How a sign-in ended; `reason` is the line the login screen shows when it says why. */
@@ -188,8 +188,29 @@ const LOCK_RETRY_MS = 200;
 
 let loggingOut: Promise<void> | undefined;
 
+/**
+ * The stored ledger of sent calls as a logout keeps it: its last confirmed batch taken in as
+ * sent (the id that confirms it is not kept); undefined when there is none or it is not a text.
+ */
+function settledLedger(): string | undefined {
+  const storage = StorageService.instance;
+  try {
+    const text = storage.getCallLedger();
+    if (text === undefined) return undefined;
+    let confirmed: string | undefined;
+    try {
+      confirmed = storage.getConfirmedBatch();
+    } catch {
+      confirmed = undefined;
+    }
+    return CallLedger.settledText(text, confirmed);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The name a sign-in's ledger is kept under: a hash of the server's address and the user id. */
-function ledgerName(baseUrl: string, userId: string): Promise<string> {
+function ledgerName(baseUrl: string, userId: string): string {
   return shortHash(`${baseUrl}\n${userId}`);
 }
 
@@ -204,7 +225,7 @@ async function resumeLedger(): Promise<void> {
   const baseUrl = storage.getBaseUrl();
   const userId = storage.getUserId();
   if (baseUrl === undefined || userId === undefined) return;
-  const name = await ledgerName(baseUrl, userId);
+  const name = ledgerName(baseUrl, userId);
   const kept = storage.getKeptLedger(name);
   if (kept === undefined || !session.isCurrent) return;
   let current: string | undefined;
@@ -282,12 +303,7 @@ export function logOut(options: { dropped?: number } = {}): Promise<void> {
   }
   const baseUrl = storage.getBaseUrl();
   const userId = storage.getUserId();
-  let ledger: string | undefined;
-  try {
-    ledger = storage.getCallLedger();
-  } catch {
-    ledger = undefined;
-  }
+  const ledger = settledLedger();
   const kept = new Map<string, string>();
   for (const name of storage.keptLedgerNames()) {
     const text = storage.getKeptLedger(name);
@@ -305,14 +321,9 @@ export function logOut(options: { dropped?: number } = {}): Promise<void> {
       // A run of another context that stored its ledger after the first clear stored the
       // newest one.
       await storage.reloadLedgers();
-      let latest: string | undefined;
-      try {
-        latest = storage.getCallLedger() ?? ledger;
-      } catch {
-        latest = ledger;
-      }
+      const latest = settledLedger() ?? ledger;
       if (baseUrl !== undefined && userId !== undefined && latest !== undefined) {
-        const name = await ledgerName(baseUrl, userId);
+        const name = ledgerName(baseUrl, userId);
         kept.delete(name);
         kept.set(name, latest);
       }
