@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { sha256 } from './sha256';
+import { sha256, sha256OfText } from './sha256';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const reference = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -28,4 +28,22 @@ test('a view into a larger buffer hashes only its own bytes', () => {
   const buffer = new Uint8Array(randomBytes(200));
   const view = buffer.subarray(17, 150);
   expect(hex(sha256(view))).toBe(reference(view));
+});
+
+test.each([
+  ['an empty text', ''],
+  ['an ASCII identity', '1714555800000|1|42|+15550100'],
+  ['ASCII filling the reused buffer', 'x'.repeat(247)],
+  ['ASCII just beyond it', 'x'.repeat(248)],
+  ['a long ASCII text', 'y'.repeat(5000)],
+  ['text beyond ASCII', '1714555800000|1|42|☎ +91 ५५५'],
+  ['a lone surrogate', 'a\ud800b'],
+])('the digest of %s is that of its UTF-8 bytes', (_, text) => {
+  expect(hex(sha256OfText(text))).toBe(reference(new TextEncoder().encode(text)));
+});
+
+test('hashing one text after another leaves nothing of the earlier one behind', () => {
+  const long = 'z'.repeat(200);
+  sha256OfText(long);
+  expect(hex(sha256OfText('abc'))).toBe(reference(new TextEncoder().encode('abc')));
 });

@@ -2,6 +2,8 @@
 // call it stores, tens of thousands in a first upload; one native digest per call, each its own
 // asynchronous round trip to the platform, costs far more than the hash itself.
 
+import { utf8Encode } from './text';
+
 // prettier-ignore
 const K = new Int32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
@@ -69,26 +71,30 @@ function compress(block: Uint8Array, offset: number): void {
   H[7] = (H[7] + h) | 0;
 }
 
-/** The 32-byte SHA-256 digest of `data`. */
-export function sha256(data: Uint8Array): Uint8Array {
-  const length = data.length;
-  // The message, one 0x80 byte, zeros, and its length in bits as 64 bits, big-endian.
-  const padded = new Uint8Array(((length + 8) >>> 6) * 64 + 64);
-  padded.set(data);
-  padded[length] = 0x80;
-  const end = padded.length;
+/** Pads `length` bytes of message already in `buffer` and hashes them into H. */
+function hashPadded(buffer: Uint8Array, length: number, end: number): void {
+  buffer[length] = 0x80;
+  buffer.fill(0, length + 1, end - 8);
   const bitsHigh = Math.floor(length / 0x20000000);
   const bitsLow = (length * 8) >>> 0;
-  padded[end - 8] = bitsHigh >>> 24;
-  padded[end - 7] = bitsHigh >>> 16;
-  padded[end - 6] = bitsHigh >>> 8;
-  padded[end - 5] = bitsHigh;
-  padded[end - 4] = bitsLow >>> 24;
-  padded[end - 3] = bitsLow >>> 16;
-  padded[end - 2] = bitsLow >>> 8;
-  padded[end - 1] = bitsLow;
+  buffer[end - 8] = bitsHigh >>> 24;
+  buffer[end - 7] = bitsHigh >>> 16;
+  buffer[end - 6] = bitsHigh >>> 8;
+  buffer[end - 5] = bitsHigh;
+  buffer[end - 4] = bitsLow >>> 24;
+  buffer[end - 3] = bitsLow >>> 16;
+  buffer[end - 2] = bitsLow >>> 8;
+  buffer[end - 1] = bitsLow;
   H.set(INITIAL);
-  for (let offset = 0; offset < end; offset += 64) compress(padded, offset);
+  for (let offset = 0; offset < end; offset += 64) compress(buffer, offset);
+}
+
+/** The bytes a message of `length` bytes takes once padded: whole blocks, 9 bytes at least more. */
+function paddedLength(length: number): number {
+  return ((length + 8) >>> 6) * 64 + 64;
+}
+
+function digestOfH(): Uint8Array {
   const digest = new Uint8Array(32);
   for (let i = 0; i < 8; i++) {
     const v = H[i];
@@ -98,4 +104,40 @@ export function sha256(data: Uint8Array): Uint8Array {
     digest[i * 4 + 3] = v;
   }
   return digest;
+}
+
+/** The 32-byte SHA-256 digest of `data`. */
+export function sha256(data: Uint8Array): Uint8Array {
+  const padded = new Uint8Array(paddedLength(data.length));
+  padded.set(data);
+  hashPadded(padded, data.length, padded.length);
+  return digestOfH();
+}
+
+// Room for the short texts hashed one after the other (a call's identity is some 40 bytes).
+const SCRATCH = new Uint8Array(256);
+
+/**
+ * The SHA-256 digest of the UTF-8 form of `text` (a lone surrogate as U+FFFD), as
+ * `sha256(utf8Encode(text))`. A short ASCII text is written straight into a reused buffer: the
+ * platform's encoder costs more than the hash on a text that short.
+ */
+export function sha256OfText(text: string): Uint8Array {
+  const length = text.length;
+  if (paddedLength(length) <= SCRATCH.length) {
+    let ascii = true;
+    for (let i = 0; i < length; i++) {
+      const code = text.charCodeAt(i);
+      if (code >= 0x80) {
+        ascii = false;
+        break;
+      }
+      SCRATCH[i] = code;
+    }
+    if (ascii) {
+      hashPadded(SCRATCH, length, paddedLength(length));
+      return digestOfH();
+    }
+  }
+  return sha256(utf8Encode(text));
 }

@@ -9,11 +9,11 @@
 // phone; after a logout a run stores nothing.
 import { platform } from '../../platform';
 import type { CallLogEntry } from '../../platform/types';
-import type { CallLogModel } from '../../model/callLogModel';
 import {
   CallKind,
   callKindFromCode,
   recordFromEntry,
+  startTimeText,
   uploadBodyOfRows,
 } from '../../model/callLogModel';
 import { formatLogMessage } from '../../wire/dates';
@@ -38,7 +38,6 @@ import { CALL_LOG_PATH } from '../../wire/endpoints';
 export { CALL_LOG_PATH } from '../../wire/endpoints';
 
 const NO_CALLS = 'No call logs found after last runtime';
-const MISSED = 'Missed';
 const STORAGE_FULL = "The phone's storage is full: nothing was uploaded";
 
 /** The store would not take the ledger write a run makes before its upload. */
@@ -57,31 +56,57 @@ function now(): number {
   return Math.floor(platform().clock.now());
 }
 
-/** Text order on UTF-16 code units, as the start times are compared (not numeric order). */
-function byStartText(a: SyncCall, b: SyncCall): number {
-  const x = a.start;
-  const y = b.start;
-  if (x < y) return -1;
-  if (x > y) return 1;
-  return 0;
+/** Start order; calls of one start keep their history order. */
+function byStart(a: SyncCall, b: SyncCall): number {
+  return a.start - b.start;
 }
 
-/** One history entry on its way to the server. */
+/**
+ * The rows of one POST in the text order of their start times (UTF-16 code units, not numeric
+ * order), as the server has always received them. The parts themselves follow numeric order, so
+ * that no call still to go ever starts at or before a horizon a confirmed part moved; the two
+ * orders differ only where starts have different numbers of digits (before September 2001).
+ */
+function* inTextOrder(parts: Iterable<Part<SyncCall>>): Generator<Part<SyncCall>, void, undefined> {
+  for (const part of parts) {
+    const { items, rows } = part;
+    let ordered = true;
+    for (let i = 1; i < items.length && ordered; i++) {
+      ordered = items[i - 1].startText <= items[i].startText;
+    }
+    if (ordered) {
+      yield part;
+      continue;
+    }
+    const order = items.map((_, i) => i);
+    order.sort((i, j) => {
+      const x = items[i].startText;
+      const y = items[j].startText;
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+    yield { items: order.map((i) => items[i]), rows: order.map((i) => rows[i]) };
+  }
+}
+
+/**
+ * One history entry on its way to the server. Its record and wire form are made only as its part
+ * goes up, so a long history never has all of them at once.
+ */
 interface SyncCall {
-  record: CallLogModel;
-  /**
-   * The record's start time text, read once: the sort compares it some 15 times per call of a
-   * first upload, and the phone's engine calls the record's getter each time.
-   */
-  start: string;
-  /** The history entry it was made from. */
+  /** The history entry. */
   entry: CallLogEntry;
+  /** Its start, whole epoch ms. */
+  start: number;
   /**
-   * The entry as the ledger will hold it once the server has it; its hash is made only for the
-   * calls the bounded ledger keeps (a first upload of a long history drops most of them). Its
-   * wire form is made only as its part goes up, so a long history never has all of them at once.
+   * The start time text its record carries, made once: the sort compares it some 15 times per
+   * call of a first upload.
    */
-  sent: { start: number; kind: number; hash: string };
+  startText: string;
+  /**
+   * The identity's short hash, made only for the calls the bounded ledger keeps (a first upload
+   * of a long history drops most of them); '' until then.
+   */
+  hash: string;
 }
 
 // Every start from the year 1 to the year 9998 is written with a four-digit year in every time
@@ -90,14 +115,14 @@ const SURELY_DATABLE_FROM = -62_104_060_800_000; // 0002-01-01T00:00:00Z
 const SURELY_DATABLE_UNTIL = 253_370_764_800_000; // 9999-01-01T00:00:00Z
 
 /**
- * Whether the record's start time can be written as a date the server takes ("yyyy-MM-dd
+ * Whether the entry's start time can be written as a date the server takes ("yyyy-MM-dd
  * HH:mm:ss" with a four-digit year): an entry that cannot would fail every run and keep every
  * other call from the server.
  */
-function datable(record: CallLogModel, start: number): boolean {
+function datable(entry: CallLogEntry, start: number): boolean {
   if (start >= SURELY_DATABLE_FROM && start < SURELY_DATABLE_UNTIL) return true;
   try {
-    return /^\d{4}-/.test(record.toJson().call_start_time);
+    return /^\d{4}-/.test(recordFromEntry(entry).toJson().call_start_time);
   } catch {
     return false;
   }
@@ -274,8 +299,8 @@ export class CallLogService {
           }
         }
       }
-      const record = recordFromEntry(entry);
-      if (start === undefined || !datable(record, start)) {
+      if (start === undefined || !datable(entry, start)) {
+        const record = recordFromEntry(entry);
         logger.log(
           'Left out a call whose start time cannot be written as a date: start time ' +
             record.callStartTime +
@@ -285,19 +310,14 @@ export class CallLogService {
         continue;
       }
       // Hashed here only when a sent call starts at the same time; else when it is stored.
-      const hash = first < 0 ? '' : shortHash(identityText(entry, record));
+      const hash = first < 0 ? '' : shortHash(identityText(entry));
       const match = first < 0 ? -1 : sentMatch(first, start, (c) => c.hash === hash);
       if (match >= 0) {
         found[match] = 1;
         noteSent(entry, start);
         continue;
       }
-      calls.push({
-        record,
-        start: record.callStartTime,
-        entry,
-        sent: { start, kind: entry.callType, hash },
-      });
+      calls.push({ entry, start, startText: startTimeText(start), hash });
     }
     run.sent = sentCalls.filter((_, i) => found[i] === 1);
     return calls;
@@ -340,38 +360,70 @@ export class CallLogService {
   }
 
   /**
-   * Uploads a non-empty list of calls (sorted here) in parts within the server's limits
+   * Uploads a non-empty list of calls (sorted here by start) in parts within the server's limits
    * (upload/uploadParts.ts), one confirmed POST after the other: a run cut off after a part
    * resends none of the parts confirmed before it. A call the server refuses as too large even
    * alone is left out, named by its start time (never its number), and recorded in the ledger as
    * dealt with, so that one entry never blocks every later run.
+   *
+   * Where the history is longer than the ledger's bound, the calls of the run that the bound will
+   * drop (all calls up to the bound's cut, counted over the sent ones and the whole run) are
+   * never stored: each confirmed part moves the horizon past its calls instead, up to the cut but
+   * never up to the start of a call still to go. A first upload of a long history then writes and
+   * hashes only the calls the ledger keeps.
    */
   private async upload(run: Run, calls: SyncCall[]): Promise<void> {
     const logger = LoggerService.instance;
     logger.log('Trying now to Post the call details to Frappe endPoint');
-    calls.sort(byStartText);
+    calls.sort(byStart);
+    const boundCut = this.boundCut(run, calls);
+    const lastCall = calls[calls.length - 1];
+    /**
+     * The horizon's bound for a part: the bound's cut, and below every call after the part (they
+     * start no earlier than its newest call).
+     */
+    const cutFor = (part: Part<SyncCall>): number => {
+      if (part.items.includes(lastCall)) return boundCut;
+      let newest = -Infinity;
+      for (const c of part.items) newest = Math.max(newest, c.start);
+      return Math.min(boundCut, newest - 1);
+    };
     let posted = 0;
     const leftOut: SyncCall[] = [];
     await sendParts(
-      uploadParts(calls, (c) => c.record.toJson(), this.storage.getUserId()),
+      inTextOrder(
+        uploadParts(calls, (c) => recordFromEntry(c.entry).toJson(), this.storage.getUserId()),
+      ),
       async (part) => {
-        await this.uploadPart(run, part, leftOut.splice(0));
+        await this.uploadPart(run, part, leftOut.splice(0), cutFor(part));
         posted += part.items.length;
       },
       (call) => {
-        logger.log(
-          'Left out a call the server refused as too large: start time ' +
-            call.record.callStartTime,
-        );
+        logger.log('Left out a call the server refused as too large: start time ' + call.startText);
         leftOut.push(call);
       },
     );
-    if (leftOut.length > 0) await this.recordLeftOut(run, leftOut);
+    if (leftOut.length > 0) await this.recordLeftOut(run, leftOut, boundCut);
     logger.log('Posted Successfully ' + posted + ' calls to Frappe endPoint');
     const next = this.storage.getLastUploadTime();
     if (next !== undefined) {
       logger.log('The Next Call Fetch time shall start from ' + formatLogMessage(next) + ' ');
     }
+  }
+
+  /**
+   * The start at and before which the bounded ledger keeps no call once all of `calls` are sent:
+   * the start of the newest call beyond the bound, counted over the run's sent calls and
+   * `calls`; -Infinity when they fit.
+   */
+  private boundCut(run: Run, calls: readonly SyncCall[]): number {
+    const total = run.sent.length + calls.length;
+    if (total <= MAX_CALLS) return -Infinity;
+    const starts = new Float64Array(total);
+    for (let i = 0; i < run.sent.length; i++) starts[i] = run.sent[i].start;
+    for (let i = 0; i < calls.length; i++) starts[run.sent.length + i] = calls[i].start;
+    starts.sort();
+    return starts[total - 1 - MAX_CALLS];
   }
 
   /**
@@ -381,19 +433,26 @@ export class CallLogService {
    * of the stored ledger, and moves the watermark to the newest uploaded call that was not
    * missed, both awaited, the id first: a run that ends between the two finds the calls in the
    * ledger. `leftOut` (the calls left out since the part before) count as dealt with from then
+   * on; the sent calls starting at or before `cut` count as sent through the horizon from then
    * on. A part of missed calls only is uploaded all the same and leaves the watermark where it
    * was: a call still going on is written to the history only when it ends, dated by its start,
    * and a missed call that rang meanwhile must not push the watermark past it.
    */
-  private async uploadPart(run: Run, part: Part<SyncCall>, leftOut: SyncCall[]): Promise<void> {
+  private async uploadPart(
+    run: Run,
+    part: Part<SyncCall>,
+    leftOut: SyncCall[],
+    cut: number,
+  ): Promise<void> {
     const calls = part.items;
     let batch: string;
     // The calls left out count as dealt with once this part is confirmed: they go in its batch.
-    const keeping = this.keptOf(run, leftOut.length === 0 ? calls : [...calls, ...leftOut]);
+    const keeping = this.keptOf(run, leftOut.length === 0 ? calls : [...calls, ...leftOut], cut);
     try {
-      const { cut, kept } = keeping;
-      const horizon = cut === -Infinity ? run.horizon : Math.max(cut, run.horizon ?? -Infinity);
-      const { text, id } = CallLedger.of(run.sent, run.horizon).withPending(kept, horizon);
+      const { text, id } = CallLedger.of(run.sent, run.horizon).withPending(
+        keeping.kept,
+        keeping.horizon,
+      );
       batch = id;
       await this.stored(run, () => this.storage.setCallLedger(text));
     } catch (e) {
@@ -416,8 +475,8 @@ export class CallLogService {
     const present = now();
     const current = this.storage.getLastUploadTime();
     const posted = calls.map((c) => ({
-      startMs: c.sent.start,
-      missed: c.record.callType === MISSED,
+      startMs: c.start,
+      missed: callKindFromCode(c.entry.callType) === CallKind.missed,
     }));
     const watermark = this.caughtUp(run, nextWatermark(current, posted, present));
     await this.stored(run, () => this.storage.setConfirmedBatch(batch));
@@ -428,45 +487,44 @@ export class CallLogService {
   }
 
   /** Records calls left out after the last confirmed part as dealt with. */
-  private async recordLeftOut(run: Run, leftOut: SyncCall[]): Promise<void> {
-    this.keep(run, this.keptOf(run, leftOut));
+  private async recordLeftOut(run: Run, leftOut: SyncCall[], cut: number): Promise<void> {
+    this.keep(run, this.keptOf(run, leftOut, cut));
     await this.stored(run, () =>
       this.storage.setCallLedger(CallLedger.of(run.sent, run.horizon).toText()),
     );
   }
 
   /**
-   * The calls of `calls` that the bounded ledger will keep beside the run's sent ones, each with
-   * its hash made, and the cut: beyond the bound only the newest are kept, every call at or
-   * before the cut counts as sent once these are, and those need no hash.
+   * What the ledger holds once `calls` are sent, with every call starting at or before `cut`
+   * dropped: the calls of `calls` it keeps, each with its hash made (the dropped ones need none),
+   * and its horizon, moved to the start of the newest call dropped.
    */
-  private keptOf(run: Run, calls: readonly SyncCall[]): { cut: number; kept: LedgerCall[] } {
-    let cut = -Infinity;
-    const total = run.sent.length + calls.length;
-    if (total > MAX_CALLS) {
-      const starts = new Float64Array(total);
-      for (let i = 0; i < run.sent.length; i++) starts[i] = run.sent[i].start;
-      for (let i = 0; i < calls.length; i++) starts[run.sent.length + i] = calls[i].sent.start;
-      starts.sort();
-      cut = starts[total - 1 - MAX_CALLS];
-    }
+  private keptOf(
+    run: Run,
+    calls: readonly SyncCall[],
+    cut: number,
+  ): { horizon: number | undefined; kept: LedgerCall[] } {
+    let horizon = run.horizon ?? -Infinity;
+    for (const c of run.sent) if (c.start <= cut && c.start > horizon) horizon = c.start;
     const kept: LedgerCall[] = [];
     for (const c of calls) {
-      if (c.sent.start <= cut) continue;
-      if (c.sent.hash === '') c.sent.hash = shortHash(identityText(c.entry, c.record));
-      kept.push(c.sent);
+      if (c.start <= cut) {
+        if (c.start > horizon) horizon = c.start;
+        continue;
+      }
+      if (c.hash === '') c.hash = shortHash(identityText(c.entry));
+      kept.push({ start: c.start, kind: c.entry.callType, hash: c.hash });
     }
-    return { cut, kept };
+    return { horizon: horizon === -Infinity ? undefined : horizon, kept };
   }
 
-  /**
-   * Takes calls the server confirmed into the run's sent calls within the bound, as `keptOf`
-   * found them for the run's sent calls of the moment.
-   */
-  private keep(run: Run, { cut, kept }: { cut: number; kept: LedgerCall[] }): void {
-    const sent = cut === -Infinity ? run.sent.slice() : run.sent.filter((c) => c.start > cut);
-    // Every call at or before the cut counts as sent from now on: the ledger's horizon.
-    if (cut !== -Infinity) run.horizon = Math.max(cut, run.horizon ?? -Infinity);
+  /** Takes calls the server confirmed into the run's sent calls, as `keptOf` found them. */
+  private keep(run: Run, { horizon, kept }: { horizon: number | undefined; kept: LedgerCall[] }) {
+    const sent =
+      horizon === run.horizon
+        ? run.sent.slice()
+        : run.sent.filter((c) => horizon === undefined || c.start > horizon);
+    run.horizon = horizon;
     for (const c of kept) sent.push(c);
     run.sent = sent;
   }
