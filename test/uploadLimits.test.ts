@@ -56,6 +56,35 @@ describe('a batch over 5,000 calls', () => {
     expect(messages).toContain('Call Logs Saved Count: 7000');
   });
 
+  test("a history beyond the ledger's bound with calls dated 1970 (a phone that started without the time): a run cut after part 5 loses none, and the rows of one POST keep the text order of their starts", async () => {
+    const p: TestPhone = await env.start();
+    await p.storage.setTokenExpiry(NOW + 60 * MINUTE);
+    const history = calls(26_000);
+    // Their start texts have fewer digits: after every other start in text order, before it
+    // in time. The ledger keeps 20,000 calls, so the parts before the last move its horizon.
+    const dated1970 = [0, 1, 2].map((i) => ({ ...history[i], timestamp: 86_400_000 + i * MINUTE }));
+    history.splice(0, 3, ...dated1970);
+    writeCallLog(p.dir, history);
+    const before = env.server.callLogs.length;
+    env.server.inject('callLog', { delayMs: 0, times: 5 });
+    env.server.inject('callLog', { reset: 'before', times: 1 });
+
+    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'failed' });
+    expect(storedNumbers(env.server.callLogs.slice(before)).map((d) => d.length)).toEqual(
+      Array(5).fill(5000),
+    );
+    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'uploaded', sent: 1000 });
+    const docs = storedNumbers(env.server.callLogs.slice(before));
+    const all = docs.flat();
+    expect(all).toHaveLength(26_000);
+    expect(new Set(all).size).toBe(26_000);
+    // The 1970 calls went with the oldest, in the first part, after them in text order.
+    const byText = (a: CallLogEntry, b: CallLogEntry) =>
+      String(a.timestamp) < String(b.timestamp) ? -1 : 1;
+    const firstPart = [...history.slice(3, 5000), ...dated1970].sort(byText);
+    expect(docs[0]).toEqual(firstPart.map((c) => c.number));
+  });
+
   test('a batch within the limits is one POST', async () => {
     const p = await env.start();
     await p.storage.setTokenExpiry(NOW + 60 * MINUTE);

@@ -149,6 +149,11 @@ interface Run {
   newestSent: number | undefined;
   /** The horizon the run's ledger writes carry (the stored one, or moved by the bound). */
   horizon: number | undefined;
+  /**
+   * Whether the hold on the lock was renewed right after the run's last confirmed POST, and
+   * nothing but that part's writes and the next part's preparing came since.
+   */
+  renewed: boolean;
 }
 
 export class CallLogService {
@@ -219,6 +224,7 @@ export class CallLogService {
       sent: [],
       newestSent: undefined,
       horizon: ledger.horizon,
+      renewed: false,
     };
     const calls = this.unsent(run, entries);
     const n = calls.length;
@@ -253,19 +259,31 @@ export class CallLogService {
     const logger = LoggerService.instance;
     const { ledger } = run;
     const sentCalls = ledger.calls;
+    const horizon = ledger.horizon ?? -Infinity;
     const present = now();
-    // For each entry after the horizon, the position in the ledger of the first sent call with
-    // its start time (-1 for none), and for each such position how many entries share it.
-    const firsts = new Int32Array(entries.length).fill(-1);
-    const sharing = new Int32Array(sentCalls.length);
-    if (sentCalls.length > 0) {
-      for (let i = 0; i < entries.length; i++) {
-        const start = startOf(entries[i]);
-        if (start === undefined || ledger.beforeHorizon(start)) continue;
-        const first = ledger.firstAt(start);
-        firsts[i] = first;
-        if (first >= 0) sharing[first]++;
+    let newestSent = -Infinity;
+    const noteSent = (entry: CallLogEntry, start: number) => {
+      if (start > newestSent && start <= present) {
+        if (callKindFromCode(entry.callType) !== CallKind.missed) newestSent = start;
       }
+    };
+    // The entries after the horizon (most of a long history lies before it), each with the
+    // position in the ledger of the first sent call of its start time (-1 for none), and for
+    // each such position how many entries share it.
+    const after: number[] = [];
+    const firsts: number[] = [];
+    const sharing = new Int32Array(sentCalls.length);
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      const start = startOf(entry);
+      if (start !== undefined && start <= horizon) {
+        noteSent(entry, start);
+        continue;
+      }
+      const first = start === undefined || sentCalls.length === 0 ? -1 : ledger.firstAt(start);
+      after.push(i);
+      firsts.push(first);
+      if (first >= 0) sharing[first]++;
     }
     const found = new Uint8Array(sentCalls.length);
     /** The position of the sent call of this start time that `matches`, or -1. */
@@ -275,28 +293,17 @@ export class CallLogService {
       }
       return -1;
     };
-    const noteSent = (entry: CallLogEntry, start: number) => {
-      if (run.newestSent !== undefined && start <= run.newestSent) return;
-      if (start > present || callKindFromCode(entry.callType) === CallKind.missed) return;
-      run.newestSent = start;
-    };
     const calls: SyncCall[] = [];
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i];
+    for (let k = 0; k < after.length; k++) {
+      const entry = entries[after[k]];
       const start = startOf(entry);
-      const first = firsts[i];
-      if (start !== undefined) {
-        if (ledger.beforeHorizon(start)) {
+      const first = firsts[k];
+      if (start !== undefined && first >= 0 && sharing[first] === 1) {
+        const match = sentMatch(first, start, (c) => c.kind === entry.callType);
+        if (match >= 0) {
+          found[match] = 1;
           noteSent(entry, start);
           continue;
-        }
-        if (first >= 0 && sharing[first] === 1) {
-          const match = sentMatch(first, start, (c) => c.kind === entry.callType);
-          if (match >= 0) {
-            found[match] = 1;
-            noteSent(entry, start);
-            continue;
-          }
         }
       }
       if (start === undefined || !datable(entry, start)) {
@@ -320,6 +327,7 @@ export class CallLogService {
       calls.push({ entry, start, startText: startTimeText(start), hash });
     }
     run.sent = sentCalls.filter((_, i) => found[i] === 1);
+    run.newestSent = newestSent === -Infinity ? undefined : newestSent;
     return calls;
   }
 
@@ -461,8 +469,10 @@ export class CallLogService {
       throw new StorageFullError();
     }
     const body = uploadBodyOfRows(this.storage.getUserId(), part.rows);
-    // Another context may have taken the lock meanwhile if this run outlasted it.
-    await run.lock.confirm();
+    // Another context may have taken the lock meanwhile if this run outlasted it (a hold lasts
+    // minutes; one renewed after the part before, moments ago, needs no renewal yet).
+    if (!run.renewed) await run.lock.confirm();
+    run.renewed = false;
     const answer = await this.api.post(CALL_LOG_PATH, body, { timeLimit: uploadTimeLimit });
     // A logout while the upload was under way emptied the store: a ledger or watermark written
     // now would hold back the calls of the next sign-in.
@@ -471,6 +481,7 @@ export class CallLogService {
     // A logout in another context takes the lock once a hold has run out: then this run stores
     // nothing (the calls go again with the next sign-in's run).
     await run.lock.confirm();
+    run.renewed = true;
 
     const present = now();
     const current = this.storage.getLastUploadTime();
