@@ -6,7 +6,12 @@
 import { recordFromEntry, uploadBody, type CallLogModel } from '../../src/model/callLogModel';
 import type { CallLogEntry } from '../../src/platform/types';
 import { AnswerBody } from '../../src/shared/services/http/answerBody';
-import { CallLedger, type LedgerCall } from '../../src/shared/services/upload/callLedger';
+import {
+  CallLedger,
+  identityText,
+  shortHash,
+  type LedgerCall,
+} from '../../src/shared/services/upload/callLedger';
 import { jsonText } from '../../src/wire/json';
 
 declare const print: (line: string) => void;
@@ -125,6 +130,11 @@ figure(
   `the same answer printed for a debug console (parse and write back), against JSON.parse`,
   () => AnswerBody.json(answer).printable,
   () => JSON.parse(answer),
+);
+figure(
+  `short hashes (SHA-256) of the identities of ${CALLS} calls, against JSON.stringify of the entries`,
+  () => entries.map((e) => shortHash(identityText(e))),
+  () => JSON.stringify(entries),
 );
 figure(
   `ledger of ${CALLS} sent calls: bound and store, against JSON.stringify of its rows`,
