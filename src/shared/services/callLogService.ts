@@ -142,13 +142,12 @@ interface Run {
   ledger: CallLedger;
   /**
    * The sent calls the history still holds: those of the stored ledger that this run found in
-   * the history, then every call this run's uploads stored. The ledger the run writes.
+   * the history, then every call this run's uploads stored; its horizon is the one the run's
+   * ledger writes carry (the stored one, or moved by the bound). The ledger the run writes.
    */
-  sent: LedgerCall[];
+  sent: CallLedger;
   /** Start of the newest sent call that was not missed and does not lie ahead of the present. */
   newestSent: number | undefined;
-  /** The horizon the run's ledger writes carry (the stored one, or moved by the bound). */
-  horizon: number | undefined;
   /**
    * Whether the hold on the lock was renewed right after the run's last confirmed POST, and
    * nothing but that part's writes and the next part's preparing came since.
@@ -221,9 +220,8 @@ export class CallLogService {
       lock,
       session,
       ledger,
-      sent: [],
+      sent: ledger,
       newestSent: undefined,
-      horizon: ledger.horizon,
       renewed: false,
     };
     const calls = this.unsent(run, entries);
@@ -258,7 +256,7 @@ export class CallLogService {
   private unsent(run: Run, entries: readonly CallLogEntry[]): SyncCall[] {
     const logger = LoggerService.instance;
     const { ledger } = run;
-    const sentCalls = ledger.calls;
+    const sentCount = ledger.size;
     const horizon = ledger.horizon ?? -Infinity;
     const present = now();
     let newestSent = -Infinity;
@@ -272,7 +270,7 @@ export class CallLogService {
     // each such position how many entries share it.
     const after: number[] = [];
     const firsts: number[] = [];
-    const sharing = new Int32Array(sentCalls.length);
+    const sharing = new Int32Array(sentCount);
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i];
       const start = startOf(entry);
@@ -280,16 +278,16 @@ export class CallLogService {
         noteSent(entry, start);
         continue;
       }
-      const first = start === undefined || sentCalls.length === 0 ? -1 : ledger.firstAt(start);
+      const first = start === undefined || sentCount === 0 ? -1 : ledger.firstAt(start);
       after.push(i);
       firsts.push(first);
       if (first >= 0) sharing[first]++;
     }
-    const found = new Uint8Array(sentCalls.length);
+    const found = new Uint8Array(sentCount);
     /** The position of the sent call of this start time that `matches`, or -1. */
-    const sentMatch = (first: number, start: number, matches: (c: LedgerCall) => boolean) => {
-      for (let j = first; j < sentCalls.length && sentCalls[j].start === start; j++) {
-        if (matches(sentCalls[j])) return j;
+    const sentMatch = (first: number, start: number, matches: (position: number) => boolean) => {
+      for (let j = first; j < sentCount && ledger.startAt(j) === start; j++) {
+        if (matches(j)) return j;
       }
       return -1;
     };
@@ -299,7 +297,7 @@ export class CallLogService {
       const start = startOf(entry);
       const first = firsts[k];
       if (start !== undefined && first >= 0 && sharing[first] === 1) {
-        const match = sentMatch(first, start, (c) => c.kind === entry.callType);
+        const match = sentMatch(first, start, (j) => ledger.kindAt(j) === entry.callType);
         if (match >= 0) {
           found[match] = 1;
           noteSent(entry, start);
@@ -318,7 +316,7 @@ export class CallLogService {
       }
       // Hashed here only when a sent call starts at the same time; else when it is stored.
       const hash = first < 0 ? '' : shortHash(identityText(entry));
-      const match = first < 0 ? -1 : sentMatch(first, start, (c) => c.hash === hash);
+      const match = first < 0 ? -1 : sentMatch(first, start, (j) => ledger.hashAt(j) === hash);
       if (match >= 0) {
         found[match] = 1;
         noteSent(entry, start);
@@ -326,7 +324,7 @@ export class CallLogService {
       }
       calls.push({ entry, start, startText: startTimeText(start), hash });
     }
-    run.sent = sentCalls.filter((_, i) => found[i] === 1);
+    run.sent = ledger.select(found);
     run.newestSent = newestSent === -Infinity ? undefined : newestSent;
     return calls;
   }
@@ -425,11 +423,12 @@ export class CallLogService {
    * `calls`; -Infinity when they fit.
    */
   private boundCut(run: Run, calls: readonly SyncCall[]): number {
-    const total = run.sent.length + calls.length;
+    const sent = run.sent.size;
+    const total = sent + calls.length;
     if (total <= MAX_CALLS) return -Infinity;
     const starts = new Float64Array(total);
-    for (let i = 0; i < run.sent.length; i++) starts[i] = run.sent[i].start;
-    for (let i = 0; i < calls.length; i++) starts[run.sent.length + i] = calls[i].start;
+    for (let i = 0; i < sent; i++) starts[i] = run.sent.startAt(i);
+    for (let i = 0; i < calls.length; i++) starts[sent + i] = calls[i].start;
     starts.sort();
     return starts[total - 1 - MAX_CALLS];
   }
@@ -457,10 +456,7 @@ export class CallLogService {
     // The calls left out count as dealt with once this part is confirmed: they go in its batch.
     const keeping = this.keptOf(run, leftOut.length === 0 ? calls : [...calls, ...leftOut], cut);
     try {
-      const { text, id } = CallLedger.of(run.sent, run.horizon).withPending(
-        keeping.kept,
-        keeping.horizon,
-      );
+      const { text, id } = run.sent.withPending(keeping.kept, keeping.horizon);
       batch = id;
       await this.stored(run, () => this.storage.setCallLedger(text));
     } catch (e) {
@@ -500,9 +496,7 @@ export class CallLogService {
   /** Records calls left out after the last confirmed part as dealt with. */
   private async recordLeftOut(run: Run, leftOut: SyncCall[], cut: number): Promise<void> {
     this.keep(run, this.keptOf(run, leftOut, cut));
-    await this.stored(run, () =>
-      this.storage.setCallLedger(CallLedger.of(run.sent, run.horizon).toText()),
-    );
+    await this.stored(run, () => this.storage.setCallLedger(run.sent.toText()));
   }
 
   /**
@@ -515,8 +509,9 @@ export class CallLogService {
     calls: readonly SyncCall[],
     cut: number,
   ): { horizon: number | undefined; kept: LedgerCall[] } {
-    let horizon = run.horizon ?? -Infinity;
-    for (const c of run.sent) if (c.start <= cut && c.start > horizon) horizon = c.start;
+    let horizon = run.sent.horizon ?? -Infinity;
+    const newestSentDropped = run.sent.newestUpTo(cut);
+    if (newestSentDropped !== undefined && newestSentDropped > horizon) horizon = newestSentDropped;
     const kept: LedgerCall[] = [];
     for (const c of calls) {
       if (c.start <= cut) {
@@ -531,13 +526,8 @@ export class CallLogService {
 
   /** Takes calls the server confirmed into the run's sent calls, as `keptOf` found them. */
   private keep(run: Run, { horizon, kept }: { horizon: number | undefined; kept: LedgerCall[] }) {
-    const sent =
-      horizon === run.horizon
-        ? run.sent.slice()
-        : run.sent.filter((c) => horizon === undefined || c.start > horizon);
-    run.horizon = horizon;
-    for (const c of kept) sent.push(c);
-    run.sent = sent;
+    const sent = horizon === undefined ? run.sent : run.sent.above(horizon);
+    run.sent = sent.with(kept, horizon);
   }
 
   /** The watermark also past the calls the history and the ledger hold; never behind `watermark`. */
