@@ -340,6 +340,39 @@ test('a 100,000-call history is sent once over many runs, with the clock moving 
   expect(ledgerBytes).toBeLessThan(1024 * 1024);
 });
 
+test('a late call just after the horizon of a full ledger, and an upload that fails: the next run still sends it', async () => {
+  // 20,010 calls 7 minutes apart: the ledger keeps the newest 20,000; the horizon is the start
+  // of the newest one it dropped.
+  const old = Array.from({ length: 20_010 }, (_, i) =>
+    call(1 + (i % 3), T0 - (i + 1) * 7 * M, 30, 300_000 + i),
+  );
+  showHistory(old, T0);
+  clock.ms = T0 + 5 * M;
+  expect(await dueRun()).toBe(true);
+  // A call that started between the horizon and the oldest call kept reaches the history late,
+  // with ten new ones: the bound drops it once it is sent, and the upload fails.
+  const oldestKept = T0 - 20_000 * 7 * M;
+  const late = call(INCOMING, oldestKept - 3 * M, 30, 400_000, T0 + H);
+  const added = Array.from({ length: 10 }, (_, i) =>
+    call(OUTGOING, T0 + H + i * M, 20, 400_001 + i),
+  );
+  const calls = [...old, late, ...added];
+  clock.ms = T0 + 2 * H;
+  showHistory(calls, clock.ms);
+  ctx.server.inject('callLog', { status: 500, times: 1 });
+  expect(await dueRun()).not.toBe(true);
+  clock.ms += 15 * M;
+  expect(await dueRun()).toBe(true);
+  const t = tally(calls.map((c) => c.entry));
+  record(
+    'a late call beside a full ledger, its first upload failing',
+    3,
+    t,
+    `${calls.length} calls`,
+  );
+  expect(t).toEqual({ lost: 0, duplicates: 0 });
+});
+
 describe('a logout', () => {
   const others = { user: 'second.user@example.com' };
 
