@@ -46,4 +46,10 @@ test('hashing one text after another leaves nothing of the earlier one behind', 
   const long = 'z'.repeat(200);
   sha256OfText(long);
   expect(hex(sha256OfText('abc'))).toBe(reference(new TextEncoder().encode('abc')));
+  // Written into a given buffer, for ASCII and for other text alike.
+  const into = new Uint8Array(32);
+  for (const text of ['abc', '☎ 5550100']) {
+    expect(sha256OfText(text, into)).toBe(into);
+    expect(hex(into)).toBe(reference(new TextEncoder().encode(text)));
+  }
 });

@@ -94,8 +94,7 @@ function paddedLength(length: number): number {
   return ((length + 8) >>> 6) * 64 + 64;
 }
 
-function digestOfH(): Uint8Array {
-  const digest = new Uint8Array(32);
+function digestOfH(digest: Uint8Array = new Uint8Array(32)): Uint8Array {
   for (let i = 0; i < 8; i++) {
     const v = H[i];
     digest[i * 4] = v >>> 24;
@@ -119,10 +118,11 @@ const SCRATCH = new Uint8Array(256);
 
 /**
  * The SHA-256 digest of the UTF-8 form of `text` (a lone surrogate as U+FFFD), as
- * `sha256(utf8Encode(text))`. A short ASCII text is written straight into a reused buffer: the
+ * `sha256(utf8Encode(text))`, written into `into` when given (tens of thousands of hashes in a
+ * row then make no garbage). A short ASCII text is written straight into a reused buffer: the
  * platform's encoder costs more than the hash on a text that short.
  */
-export function sha256OfText(text: string): Uint8Array {
+export function sha256OfText(text: string, into?: Uint8Array): Uint8Array {
   const length = text.length;
   if (paddedLength(length) <= SCRATCH.length) {
     let ascii = true;
@@ -136,8 +136,11 @@ export function sha256OfText(text: string): Uint8Array {
     }
     if (ascii) {
       hashPadded(SCRATCH, length, paddedLength(length));
-      return digestOfH();
+      return digestOfH(into);
     }
   }
-  return sha256(utf8Encode(text));
+  const digest = sha256(utf8Encode(text));
+  if (into === undefined) return digest;
+  into.set(digest);
+  return into;
 }

@@ -70,20 +70,14 @@ function byStart(a: SyncCall, b: SyncCall): number {
 function* inTextOrder(parts: Iterable<Part<SyncCall>>): Generator<Part<SyncCall>, void, undefined> {
   for (const part of parts) {
     const { items, rows } = part;
-    let ordered = true;
-    for (let i = 1; i < items.length && ordered; i++) {
-      ordered = items[i - 1].startText <= items[i].startText;
-    }
-    if (ordered) {
+    // Starts of thirteen digits each (September 2001 to 2286): their text order is their order.
+    if (items.every((c) => c.start >= 1e12 && c.start < 1e13)) {
       yield part;
       continue;
     }
+    const texts = items.map((c) => startTimeText(c.start));
     const order = items.map((_, i) => i);
-    order.sort((i, j) => {
-      const x = items[i].startText;
-      const y = items[j].startText;
-      return x < y ? -1 : x > y ? 1 : 0;
-    });
+    order.sort((i, j) => (texts[i] < texts[j] ? -1 : texts[i] > texts[j] ? 1 : 0));
     yield { items: order.map((i) => items[i]), rows: order.map((i) => rows[i]) };
   }
 }
@@ -97,11 +91,6 @@ interface SyncCall {
   entry: CallLogEntry;
   /** Its start, whole epoch ms. */
   start: number;
-  /**
-   * The start time text its record carries, made once: the sort compares it some 15 times per
-   * call of a first upload.
-   */
-  startText: string;
   /**
    * The identity's short hash, made only for the calls the bounded ledger keeps (a first upload
    * of a long history drops most of them); '' until then.
@@ -214,17 +203,7 @@ export class CallLogService {
     const first = forceFirst || watermark === undefined;
     if (first) logger.log('Getting all call logs for the first time of the user');
     else logger.log('Getting all call logs from last runtime :- ' + formatLogMessage(watermark));
-    const entries = (await platform().callLog.readAll()) ?? [];
-    const ledger = await this.storedLedger(session, watermark);
-    const run: Run = {
-      lock,
-      session,
-      ledger,
-      sent: ledger,
-      newestSent: undefined,
-      renewed: false,
-    };
-    const calls = this.unsent(run, entries);
+    const { run, calls } = await this.readUnsent(lock, session, watermark);
     const n = calls.length;
     if (n > 0) {
       this.write(run, () => this.storage.setLastRuntime(now()));
@@ -243,6 +222,29 @@ export class CallLogService {
       this.writeNothingFound(run);
     }
     return { sent: n };
+  }
+
+  /**
+   * The run's state and the calls of the history it is to send. The history itself is let go
+   * here: a call on its way keeps its own entry, and the rest of a long history is not held
+   * while the upload runs.
+   */
+  private async readUnsent(
+    lock: SyncLock,
+    session: SessionTicket,
+    watermark: number | undefined,
+  ): Promise<{ run: Run; calls: SyncCall[] }> {
+    const entries = (await platform().callLog.readAll()) ?? [];
+    const ledger = await this.storedLedger(session, watermark);
+    const run: Run = {
+      lock,
+      session,
+      ledger,
+      sent: ledger,
+      newestSent: undefined,
+      renewed: false,
+    };
+    return { run, calls: this.unsent(run, entries) };
   }
 
   /**
@@ -322,7 +324,7 @@ export class CallLogService {
         noteSent(entry, start);
         continue;
       }
-      calls.push({ entry, start, startText: startTimeText(start), hash });
+      calls.push({ entry, start, hash });
     }
     run.sent = ledger.select(found);
     run.newestSent = newestSent === -Infinity ? undefined : newestSent;
@@ -405,7 +407,10 @@ export class CallLogService {
         posted += part.items.length;
       },
       (call) => {
-        logger.log('Left out a call the server refused as too large: start time ' + call.startText);
+        logger.log(
+          'Left out a call the server refused as too large: start time ' +
+            startTimeText(call.start),
+        );
         leftOut.push(call);
       },
     );
