@@ -204,7 +204,8 @@ describe('logout asks first', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
       await screen.findByText('Waiting to send: 1');
       for (const waiting of [2, 3]) {
-        fireEvent.press(await screen.findByRole('button', { name: 'Send Location' }));
+        // As a user waits for the spinner to go: a tap on a button still busy is not taken.
+        fireEvent.press(await screen.findByRole('button', { name: 'Send Location', busy: false }));
         await screen.findByText(`Waiting to send: ${waiting}`);
       }
 
