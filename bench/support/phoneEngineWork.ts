@@ -138,6 +138,9 @@ figure(
 );
 figure(
   `ledger of ${CALLS} sent calls: bound and store, against JSON.stringify of its rows`,
-  () => CallLedger.empty.next(ledgerCalls).toText(),
+  () => {
+    const ledger = CallLedger.of(ledgerCalls, undefined);
+    return ledger.above(ledger.cutWith([])).toText();
+  },
   () => JSON.stringify(identities),
 );

@@ -2,11 +2,12 @@
 // (Android bounds it) and sends every entry that the ledger of sent calls does not hold, whatever
 // its date: a call reaches the history only when it ends, dated by its start, and the phone's
 // clock may be wrong for a while, so no point in time can say what was sent. The watermark keeps
-// its value, texts and log lines, but no longer decides what is read. All new records of a run
-// travel in one POST; before it the run stores their identities as pending (and posts nothing
-// when it cannot), and only once the server confirmed it are they stored as sent and the
-// watermark moved, so a failed run is simply repeated by the next one. One run at a time per
-// phone; after a logout a run stores nothing.
+// its value, texts and log lines, but no longer decides what is read. The new records of a run
+// travel in one POST, or in parts where they exceed the server's limits; before each POST the
+// run stores their identities as pending (and posts nothing when it cannot), and only once the
+// server confirmed it does it store the id that makes them sent and move the watermark, so a
+// failed run is simply repeated by the next one. One run at a time per phone; after a logout a
+// run stores nothing.
 import { platform } from '../../platform';
 import type { CallLogEntry } from '../../platform/types';
 import {
@@ -20,13 +21,7 @@ import { formatLogMessage } from '../../wire/dates';
 import { errorText } from '../../wire/errors';
 import type { ApiService } from './apiService';
 import { uploadTimeLimit } from './http/timeLimit';
-import {
-  CallLedger,
-  identityText,
-  MAX_CALLS,
-  shortHash,
-  type LedgerCall,
-} from './upload/callLedger';
+import { CallLedger, identityText, shortHash, type LedgerCall } from './upload/callLedger';
 import { LoggerService } from './loggerService';
 import { currentSession, SessionEndedError, type SessionTicket } from './signIn/sessionGeneration';
 import type { StorageService } from './storageService';
@@ -127,8 +122,6 @@ interface Run {
   lock: SyncLock;
   /** The sign-in the run started in; after a logout the run stores nothing. */
   session: SessionTicket;
-  /** The ledger as read when the run started (its horizon is the one the run keeps). */
-  ledger: CallLedger;
   /**
    * The sent calls the history still holds: those of the stored ledger that this run found in
    * the history, then every call this run's uploads stored; its horizon is the one the run's
@@ -239,7 +232,6 @@ export class CallLogService {
     const run: Run = {
       lock,
       session,
-      ledger,
       sent: ledger,
       newestSent: undefined,
       renewed: false,
@@ -257,7 +249,8 @@ export class CallLogService {
    */
   private unsent(run: Run, entries: readonly CallLogEntry[]): SyncCall[] {
     const logger = LoggerService.instance;
-    const { ledger } = run;
+    // The stored ledger, as read: `run.sent` becomes the part of it the history still holds.
+    const ledger = run.sent;
     const sentCount = ledger.size;
     const horizon = ledger.horizon ?? -Infinity;
     const present = now();
@@ -350,19 +343,12 @@ export class CallLogService {
       );
       return CallLedger.empty;
     }
-    let confirmed: string | undefined;
-    try {
-      confirmed = this.storage.getConfirmedBatch();
-    } catch {
-      // Not a text: no batch counts as confirmed, and its calls go again.
-      confirmed = undefined;
-    }
-    const parsed = CallLedger.parse(text, report, confirmed);
+    const parsed = CallLedger.parse(text, report, this.storage.getConfirmedBatch());
     if (parsed.form === 'current') return parsed.ledger;
     if (parsed.form === 'none') return CallLedger.empty;
     const horizon =
       watermark === undefined ? undefined : Math.min(watermark, now()) - LOOK_BACK_MS - 1;
-    const ledger = await CallLedger.migrate(parsed.identities, horizon);
+    const ledger = CallLedger.migrate(parsed.identities, horizon);
     this.write({ session }, () => this.storage.setCallLedger(ledger.toText()));
     return ledger;
   }
@@ -384,7 +370,8 @@ export class CallLogService {
     const logger = LoggerService.instance;
     logger.log('Trying now to Post the call details to Frappe endPoint');
     calls.sort(byStart);
-    const boundCut = this.boundCut(run, calls);
+    // Beyond the ledger's bound, the calls up to this cut are never stored.
+    const boundCut = run.sent.cutWith(calls.map((c) => c.start));
     const lastCall = calls[calls.length - 1];
     /**
      * The horizon's bound for a part: the bound's cut, and below every call after the part (they
@@ -420,22 +407,6 @@ export class CallLogService {
     if (next !== undefined) {
       logger.log('The Next Call Fetch time shall start from ' + formatLogMessage(next) + ' ');
     }
-  }
-
-  /**
-   * The start at and before which the bounded ledger keeps no call once all of `calls` are sent:
-   * the start of the newest call beyond the bound, counted over the run's sent calls and
-   * `calls`; -Infinity when they fit.
-   */
-  private boundCut(run: Run, calls: readonly SyncCall[]): number {
-    const sent = run.sent.size;
-    const total = sent + calls.length;
-    if (total <= MAX_CALLS) return -Infinity;
-    const starts = new Float64Array(total);
-    for (let i = 0; i < sent; i++) starts[i] = run.sent.startAt(i);
-    for (let i = 0; i < calls.length; i++) starts[sent + i] = calls[i].start;
-    starts.sort();
-    return starts[total - 1 - MAX_CALLS];
   }
 
   /**

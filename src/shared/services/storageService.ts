@@ -328,9 +328,16 @@ export class StorageService {
     return this.written(this.stores.plain.setString(CALL_LEDGER, value));
   }
 
-  /** Throws a TypeError when the entry holds another type than a text. */
+  /**
+   * The id of the ledger's last confirmed batch; undefined too when the entry holds another type
+   * than a text (then no batch counts as confirmed, and its calls go again).
+   */
   getConfirmedBatch(): string | undefined {
-    return this.stores.plain.getString(CALL_LEDGER_CONFIRMED);
+    try {
+      return this.stores.plain.getString(CALL_LEDGER_CONFIRMED);
+    } catch {
+      return undefined;
+    }
   }
 
   async setConfirmedBatch(id: string): Promise<void> {

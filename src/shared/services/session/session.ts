@@ -197,13 +197,7 @@ function settledLedger(): string | undefined {
   try {
     const text = storage.getCallLedger();
     if (text === undefined) return undefined;
-    let confirmed: string | undefined;
-    try {
-      confirmed = storage.getConfirmedBatch();
-    } catch {
-      confirmed = undefined;
-    }
-    return CallLedger.settledText(text, confirmed);
+    return CallLedger.settledText(text, storage.getConfirmedBatch());
   } catch {
     return undefined;
   }
