@@ -1,32 +1,24 @@
 // Import rules checked by `npm run check:imports`: no module may import itself through others,
 // and the app's folders are layered: each imports only from the layers below it.
 
-// The layers of what ships, lowest first. A module may import its own layer and any layer below;
-// an import of a layer above is refused. Tests are exempt (they reach across on purpose). The
-// six services at the root of src/shared/services are each a layer of their own, between the
-// concern folders they use and the ones that use them.
-const S = '^src/shared/services/';
+// The layers of what ships, lowest first. Each concern is one folder holding its service; a
+// module may import its own layer and any layer below, and an import of a layer above is
+// refused. Tests are exempt (they reach across on purpose).
 const layers = [
   ['wire', '^src/wire/'],
   ['platform', '^src/platform/'],
   ['model', '^src/model/'],
-  ['async', `${S}async/`],
-  ['logs', `${S}logs/`],
-  ['storageService', `${S}storageService\\.ts$`],
-  ['store', `${S}store/`],
-  ['loggerService', `${S}loggerService\\.ts$`],
-  ['http', `${S}http/`],
-  ['signIn', `${S}signIn/`],
-  ['apiService', `${S}apiService\\.ts$`],
-  ['authService', `${S}authService\\.ts$`],
-  ['upload', `${S}upload/`],
-  ['callLogService', `${S}callLogService\\.ts$`],
-  ['location', `${S}location/`],
-  ['locationService', `${S}locationService\\.ts$`],
-  ['sync', `${S}sync/`],
-  ['session', `${S}session/`],
-  ['ui', '^src/(features/|shared/[^/]+\\.tsx?$|MyApp\\.tsx$|navigation\\.ts$|main\\.ts$)'],
+  ['async', '^src/async/'],
+  ['logs', '^src/logs/'],
+  ['store', '^src/store/'],
+  ['http', '^src/http/'],
+  ['signIn', '^src/signIn/'],
+  ['calls', '^src/(calls|location)/'],
+  ['sync', '^src/sync/'],
+  ['session', '^src/session/'],
+  ['app', '^src/(features/|ui/|MyApp\\.tsx$|navigation\\.ts$|main\\.ts$)'],
 ];
+const SERVICES = '^src/(async|logs|store|http|signIn|calls|location|sync|session)/';
 const notTest = '\\.test\\.tsx?$';
 const layerRules = layers.slice(0, -1).map(([name, path], i) => ({
   name: `layer-${name}`,
@@ -66,10 +58,10 @@ module.exports = {
       severity: 'error',
       comment:
         'Screens reach the services through their public modules: the six services, the session actions and the index of a concern folder.',
-      from: { path: '^src/(features/|shared/[^/]+\\.tsx?$|MyApp\\.tsx$)', pathNot: notTest },
+      from: { path: '^src/(features/|ui/|MyApp\\.tsx$)', pathNot: notTest },
       to: {
-        path: `${S}`,
-        pathNot: `${S}([A-Za-z]+\\.ts|session/session\\.ts|[A-Za-z]+/index\\.ts)$`,
+        path: SERVICES,
+        pathNot: '^src/[A-Za-z]+/([A-Za-z]+Service|session|index)\\.ts$',
       },
     },
     {

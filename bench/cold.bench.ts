@@ -12,9 +12,9 @@ import { join } from 'node:path';
 
 import { setPlatform } from '../src/platform';
 import { appendCalls, createNodePlatform, DEFAULT_ENTRY } from '../sim';
-import { CallLogService } from '../src/shared/services/callLogService';
-import { ApiService } from '../src/shared/services/apiService';
-import { StorageService } from '../src/shared/services/storageService';
+import { CallLogService } from '../src/calls/callLogService';
+import { ApiService } from '../src/http/apiService';
+import { StorageService } from '../src/store/storageService';
 import { generateCalls } from '../tools/device';
 import { history, NEWEST_CALL_MS, newPhoneDir, signIn } from './support/phone';
 import { median, verdict } from './support/report';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../sim';
-import { LoggerService } from '../src/shared/services/loggerService';
+import { LoggerService } from '../src/logs/loggerService';
 
 const LINES = 100_000;
 const ROUNDS = 5;

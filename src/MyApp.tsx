@@ -20,7 +20,7 @@ import { LoginScreen } from './features/login/LoginScreen';
 import { LogViewer } from './features/logs/LogViewer';
 import { RunHistoryScreen } from './features/history/RunHistoryScreen';
 import type { RootStackParamList, RouteName } from './navigation';
-import { NoticeBannerHost, SnackBarHost } from './shared/MyToast';
+import { NoticeBannerHost, SnackBarHost } from './ui/MyToast';
 
 const APP_TITLE = 'TAVRIK Mobile';
 

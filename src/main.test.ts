@@ -7,7 +7,7 @@ import { createNodePlatform, readConsole, readSchedulerState } from '../sim';
 import { removePhoneDirs, tempPhoneDir } from '../test/support/phone';
 import { logMessages } from '../test/support/signedIn';
 import { main } from './main';
-import { StorageService } from './shared/services/storageService';
+import { StorageService } from './store/storageService';
 
 afterAll(() => removePhoneDirs());
 

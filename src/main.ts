@@ -3,11 +3,11 @@
 // nothing here or below imports the UI toolkit, so the background side also runs under Node.
 import { platform } from './platform';
 import type { TaskBody } from './platform';
-import { LoggerService } from './shared/services/loggerService';
-import { StorageService } from './shared/services/storageService';
-import { runSync } from './shared/services/sync/syncRunner';
-import { unawaited } from './shared/services/async/unawaited';
-import { initializeScheduler } from './shared/services/sync/workSchedule';
+import { LoggerService } from './logs/loggerService';
+import { StorageService } from './store/storageService';
+import { runSync } from './sync/syncRunner';
+import { unawaited } from './async/unawaited';
+import { initializeScheduler } from './sync/workSchedule';
 
 /**
  * One due background run: the location outbox, then one sync run, whatever the task name or

@@ -3,10 +3,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import type { PermissionService } from '../src/platform';
 import { createNodePlatform, readSchedulerState, setPermissions, setPosition } from '../sim';
-import * as session from '../src/shared/services/session/session';
-import { runHistory } from '../src/shared/services/store/runHistory';
-import { StorageService } from '../src/shared/services/storageService';
-import { whenIdle } from '../src/shared/services/sync/syncRunner';
+import * as session from '../src/session/session';
+import { runHistory } from '../src/store/runHistory';
+import { StorageService } from '../src/store/storageService';
+import { whenIdle } from '../src/sync/syncRunner';
 import { logFileText, newPhone } from './support/phone';
 import { startRelay } from './support/relay';
 import { closeApp, renderApp, signIn, type RenderedApp } from './support/renderApp';

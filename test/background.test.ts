@@ -2,9 +2,11 @@
 // sharing only the persisted preferences and the log file with the process that started it.
 import { createNodePlatform, readConsole, writeCallLog } from '../sim';
 import type { KeyValueStore } from '../src/platform';
-import { ApiService } from '../src/shared/services/apiService';
+import { ApiService } from '../src/http/apiService';
 import { removePhoneDirs } from './support/phone';
 import { logLines, logMessages, signedInPhone, type SignedInPhone } from './support/signedIn';
+// The API client's requests renew through the sign-in, which installs itself when loaded.
+import '../src/signIn/signInTokens';
 
 jest.setTimeout(60_000);
 

@@ -8,8 +8,8 @@ import { DeviceEventEmitter, ScrollView, StyleSheet } from 'react-native';
 import { initialWindowMetrics, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { setPermissions, setPosition, type NodePlatform } from '../sim';
-import { MyToast, SnackBar } from '../src/shared/MyToast';
-import { StorageService } from '../src/shared/services/storageService';
+import { MyToast, SnackBar } from '../src/ui/MyToast';
+import { StorageService } from '../src/store/storageService';
 import { startDevServer, type DevServer } from '../tools/devserver';
 import { newPhone, removePhoneDirs } from './support/phone';
 import { closeApp, renderApp, signIn } from './support/renderApp';

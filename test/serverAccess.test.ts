@@ -7,19 +7,19 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { createNodePlatform, setBrowser, writeCallLog } from '../sim';
-import { ACCOUNT_REFUSED_REASON } from '../src/shared/services/signIn/accountRefusal';
-import { SignInTokens } from '../src/shared/services/signIn/signInTokens';
-import { runHistory, SIGNED_OUT_TEXT } from '../src/shared/services/store/runHistory';
-import { runSync, type RunResult } from '../src/shared/services/sync/syncRunner';
-import { ApiService } from '../src/shared/services/apiService';
-import { AuthService } from '../src/shared/services/authService';
-import { AnswerFormatError } from '../src/shared/services/http/answerDecoding';
+import { ACCOUNT_REFUSED_REASON } from '../src/signIn/accountRefusal';
+import { SignInTokens } from '../src/signIn/signInTokens';
+import { runHistory, SIGNED_OUT_TEXT } from '../src/store/runHistory';
+import { runSync, type RunResult } from '../src/sync/syncRunner';
+import { ApiService } from '../src/http/apiService';
+import { AuthService } from '../src/signIn/authService';
+import { AnswerFormatError } from '../src/http/answerDecoding';
 import {
   AuthorizationResponseError,
   TokenAnswerFormatError,
   TokenExchangeError,
-} from '../src/shared/services/signIn/oauth2Client';
-import { TransportFailure } from '../src/shared/services/http/transportFailure';
+} from '../src/signIn/oauth2Client';
+import { TransportFailure } from '../src/http/transportFailure';
 import { InvalidArgumentError, MissingValueError } from '../src/wire/errors';
 import { jsonText } from '../src/wire/json';
 import type { Fault } from '../tools/devserver';

@@ -3,17 +3,13 @@
 // names its limit, and a background run then records it like any other failed request.
 import { createNodePlatform, writeCallLog } from '../sim';
 import { backgroundTask } from '../src/main';
-import { ApiService } from '../src/shared/services/apiService';
-import { AuthService } from '../src/shared/services/authService';
-import { noAnswer } from '../src/shared/services/location/locationOutbox';
-import { TokenExchangeError } from '../src/shared/services/signIn/oauth2Client';
-import { StorageService } from '../src/shared/services/storageService';
-import {
-  setTimeLimits,
-  uploadTimeLimit,
-  type TimeLimits,
-} from '../src/shared/services/http/timeLimit';
-import { TransportFailure } from '../src/shared/services/http/transportFailure';
+import { ApiService } from '../src/http/apiService';
+import { AuthService } from '../src/signIn/authService';
+import { noAnswer } from '../src/location/locationOutbox';
+import { TokenExchangeError } from '../src/signIn/oauth2Client';
+import { StorageService } from '../src/store/storageService';
+import { setTimeLimits, uploadTimeLimit, type TimeLimits } from '../src/http/timeLimit';
+import { TransportFailure } from '../src/http/transportFailure';
 import type { Endpoint, Fault } from '../tools/devserver';
 import { removePhoneDirs } from './support/phone';
 import { signedInPhone, type SignedInPhone } from './support/signedIn';

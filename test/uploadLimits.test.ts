@@ -4,8 +4,8 @@
 // halved; a single call it still refuses is left out without holding back the calls after it.
 import { appendCalls, writeCallLog } from '../sim';
 import type { CallLogEntry } from '../src/platform/types';
-import { runHistory } from '../src/shared/services/store/runHistory';
-import { runSync } from '../src/shared/services/sync/syncRunner';
+import { runHistory } from '../src/store/runHistory';
+import { runSync } from '../src/sync/syncRunner';
 import { withTestServer, type TestPhone } from './support/server';
 
 jest.setTimeout(60_000);

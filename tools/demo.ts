@@ -19,12 +19,12 @@ import {
   writeCallLog,
   type NodePlatform,
 } from '../sim';
-import { AuthService } from '../src/shared/services/authService';
-import { LocationService } from '../src/shared/services/locationService';
-import { LoggerService } from '../src/shared/services/loggerService';
-import { StorageService } from '../src/shared/services/storageService';
-import { logOut, prepareLogout } from '../src/shared/services/session/session';
-import { checkWorkManager } from '../src/shared/services/sync/workSchedule';
+import { AuthService } from '../src/signIn/authService';
+import { LocationService } from '../src/location/locationService';
+import { LoggerService } from '../src/logs/loggerService';
+import { StorageService } from '../src/store/storageService';
+import { logOut, prepareLogout } from '../src/session/session';
+import { checkWorkManager } from '../src/sync/workSchedule';
 import { errorText } from '../src/wire/errors';
 import { startDevServer, type DevServer } from './devserver';
 import { describeOutcome, describePreferences, generateCalls, readLogFile } from './device';

@@ -1,8 +1,8 @@
 // The device commands for the location outbox, battery optimisation, the app's sync run, the run
 // history and a revoked sign-in, on a simulated phone.
 import { appendCalls, createNodePlatform, writeCallLog } from '../sim';
-import { keepInOutbox } from '../src/shared/services/location/locationOutbox';
-import { StorageService } from '../src/shared/services/storageService';
+import { keepInOutbox } from '../src/location/locationOutbox';
+import { StorageService } from '../src/store/storageService';
 import { newContext } from '../test/support/context';
 import { removePhoneDirs } from '../test/support/phone';
 import { storeSignIn } from '../test/support/signedIn';

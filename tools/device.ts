@@ -32,13 +32,13 @@ import {
   type NodePlatform,
   type RunOutcome,
 } from '../sim';
-import { AuthService } from '../src/shared/services/authService';
-import { outboxRecords } from '../src/shared/services/location/locationOutbox';
+import { AuthService } from '../src/signIn/authService';
+import { outboxRecords } from '../src/location/locationOutbox';
 import { REVOKE_PATH } from './devserver/oauth';
-import { entryLine, runHistory } from '../src/shared/services/store/runHistory';
-import { runSync, type RunResult } from '../src/shared/services/sync/syncRunner';
-import { LoggerService } from '../src/shared/services/loggerService';
-import { StorageService } from '../src/shared/services/storageService';
+import { entryLine, runHistory } from '../src/store/runHistory';
+import { runSync, type RunResult } from '../src/sync/syncRunner';
+import { LoggerService } from '../src/logs/loggerService';
+import { StorageService } from '../src/store/storageService';
 import { errorText } from '../src/wire/errors';
 import { jsonNumber } from '../src/wire/json';
 import { seededRandom } from '../test/support/random';

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { setPlatform } from '../../src/platform';
 import { createNodePlatform, writeCallLog } from '../../sim';
 import type { CallLogEntry, DebugConsole } from '../../src/platform/types';
-import { LoggerService } from '../../src/shared/services/loggerService';
-import { StorageService } from '../../src/shared/services/storageService';
+import { LoggerService } from '../../src/logs/loggerService';
+import { StorageService } from '../../src/store/storageService';
 import { generateCalls } from '../../tools/device';
 import type { ServerProcess } from './server';
 

@@ -5,13 +5,8 @@
 // printed as one line "FIGURE <name>|<app ms>|<baseline ms>".
 import { recordFromEntry, uploadBody, type CallLogModel } from '../../src/model/callLogModel';
 import type { CallLogEntry } from '../../src/platform/types';
-import { AnswerBody } from '../../src/shared/services/http/answerBody';
-import {
-  CallLedger,
-  identityText,
-  shortHash,
-  type LedgerCall,
-} from '../../src/shared/services/upload/callLedger';
+import { AnswerBody } from '../../src/http/answerBody';
+import { CallLedger, identityText, shortHash, type LedgerCall } from '../../src/calls/callLedger';
 import { jsonText } from '../../src/wire/json';
 
 declare const print: (line: string) => void;

@@ -6,7 +6,7 @@ import { readConsole, setPermissions, settingsOpenings } from '../../sim';
 import { newPhone } from '../../test/support/phone';
 import { closeApp, renderApp, signIn } from '../../test/support/renderApp';
 import { withTestServer } from '../../test/support/server';
-import { StorageService } from '../shared/services/storageService';
+import { StorageService } from '../store/storageService';
 
 jest.setTimeout(30_000);
 

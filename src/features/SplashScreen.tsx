@@ -9,11 +9,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../navigation';
 import { platform } from '../platform';
-import { MIN_TOUCH_SIZE } from '../shared/MyButton';
-import { startRoute } from '../shared/services/session/session';
-import { unawaited } from '../shared/services/async';
-import { useForeground } from '../shared/useForeground';
-import { useMounted } from '../shared/useMounted';
+import { MIN_TOUCH_SIZE } from '../ui/MyButton';
+import { startRoute } from '../session/session';
+import { unawaited } from '../async';
+import { useForeground } from '../ui/useForeground';
+import { useMounted } from '../ui/useMounted';
 import { errorText } from '../wire/errors';
 
 const icon = require('../../assets/icon.png');

@@ -4,7 +4,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { SnackBar, SnackBarHost } from '../../src/shared/MyToast';
+import { SnackBar, SnackBarHost } from '../../src/ui/MyToast';
 import { native } from './index';
 
 beforeEach(() => native.reset());

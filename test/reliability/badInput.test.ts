@@ -13,9 +13,9 @@ import {
   writeCallLog,
   type PositionScript,
 } from '../../sim';
-import { AuthService } from '../../src/shared/services/authService';
-import { LocationService } from '../../src/shared/services/locationService';
-import { StorageService } from '../../src/shared/services/storageService';
+import { AuthService } from '../../src/signIn/authService';
+import { LocationService } from '../../src/location/locationService';
+import { StorageService } from '../../src/store/storageService';
 import { formatWire } from '../../src/wire/dates';
 import { errorText } from '../../src/wire/errors';
 import type { Endpoint } from '../../tools/devserver';

@@ -8,10 +8,10 @@
 import { setPlatform } from '../../src/platform';
 import type { CallLogEntry } from '../../src/platform/types';
 import { appendCalls, createNodePlatform, setPosition } from '../../sim';
-import { AuthService } from '../../src/shared/services/authService';
-import { outboxSize } from '../../src/shared/services/location/locationOutbox';
-import { LocationService } from '../../src/shared/services/locationService';
-import { StorageService } from '../../src/shared/services/storageService';
+import { AuthService } from '../../src/signIn/authService';
+import { outboxSize } from '../../src/location/locationOutbox';
+import { LocationService } from '../../src/location/locationService';
+import { StorageService } from '../../src/store/storageService';
 import { errorText } from '../../src/wire/errors';
 import type { Endpoint, Fault } from '../../tools/devserver';
 import { removePhoneDirs } from '../support/phone';

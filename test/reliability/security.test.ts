@@ -15,17 +15,17 @@ import { backgroundTask, main } from '../../src/main';
 import { platform, setPlatform, type BrowserSignIn } from '../../src/platform';
 import { appendCalls, createNodePlatform, readShares, setPosition, writeCallLog } from '../../sim';
 import { ScriptedBrowserSignIn } from '../../sim/ScriptedBrowserSignIn';
-import { ApiService } from '../../src/shared/services/apiService';
-import { AuthService } from '../../src/shared/services/authService';
-import { LocationService, LOCATION_PATH } from '../../src/shared/services/locationService';
-import { LoggerService } from '../../src/shared/services/loggerService';
+import { ApiService } from '../../src/http/apiService';
+import { AuthService } from '../../src/signIn/authService';
+import { LocationService, LOCATION_PATH } from '../../src/location/locationService';
+import { LoggerService } from '../../src/logs/loggerService';
 import {
   AUTHORIZE_PATH,
   TOKEN_PATH,
   USER_LOOKUP_PATH as USER_PATH,
 } from '../../src/wire/endpoints';
-import { StorageService } from '../../src/shared/services/storageService';
-import { cancelAllWork, checkWorkManager } from '../../src/shared/services/sync/workSchedule';
+import { StorageService } from '../../src/store/storageService';
+import { cancelAllWork, checkWorkManager } from '../../src/sync/workSchedule';
 import { startDevServer, type DevServer, type Endpoint } from '../../tools/devserver';
 import { form, send } from '../../tools/devserver/testClient';
 import { newContext, type TestContext } from '../support/context';

@@ -5,11 +5,11 @@
 // the records or calls that never reached the server and those that reached it twice.
 import { writeCallLog } from '../../sim';
 import type { CallLogEntry } from '../../src/platform/types';
-import { ApiService } from '../../src/shared/services/apiService';
-import { outboxSize, sendOutbox } from '../../src/shared/services/location/locationOutbox';
+import { ApiService } from '../../src/http/apiService';
+import { outboxSize, sendOutbox } from '../../src/location/locationOutbox';
 import { LocationModel } from '../../src/model/locationModel';
-import { LocationService } from '../../src/shared/services/locationService';
-import { runSync } from '../../src/shared/services/sync/syncRunner';
+import { LocationService } from '../../src/location/locationService';
+import { runSync } from '../../src/sync/syncRunner';
 import type { Fault } from '../../tools/devserver';
 import { newTestPhone, startTestServer, type TestServer } from '../support/server';
 import { removePhoneDirs } from '../support/phone';

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 
 import { setPlatform } from '../../src/platform';
 import { createNodePlatform, readConsole, type RunOutcome } from '../../sim';
-import { LoggerService } from '../../src/shared/services/loggerService';
+import { LoggerService } from '../../src/logs/loggerService';
 import { removePhoneDirs } from '../support/phone';
 import { startTestServer, type TestServer } from '../support/server';
 import { signedInPhone } from '../support/signedIn';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../sim';
 import type { CallLogEntry } from '../../src/platform/types';
-import { LoggerService } from '../../src/shared/services/loggerService';
+import { LoggerService } from '../../src/logs/loggerService';
 
 const made: string[] = [];
 

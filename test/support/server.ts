@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 
 import { setPlatform, type HttpTransport } from '../../src/platform';
 import { readConsole, type NodePlatform } from '../../sim';
-import { AuthService } from '../../src/shared/services/authService';
-import { StorageService } from '../../src/shared/services/storageService';
+import { AuthService } from '../../src/signIn/authService';
+import { StorageService } from '../../src/store/storageService';
 import {
   startDevServer,
   type DevServer,

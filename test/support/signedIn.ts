@@ -3,7 +3,7 @@
 // are stored through StorageService, as a real sign-in leaves them.
 import { setPlatform, type Platform } from '../../src/platform';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../sim';
-import { StorageService } from '../../src/shared/services/storageService';
+import { StorageService } from '../../src/store/storageService';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../tools/devserver';
 import { logFileText, tempPhoneDir } from './phone';
 export { CALL_LOG_RAW_PATH } from '../../src/wire/endpoints';

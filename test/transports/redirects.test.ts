@@ -5,8 +5,8 @@
 // token endpoint; neither transport may follow a redirect by itself. Runs in the rn project,
 // where the jest setup replaces expo/fetch.
 import { NodeHttpTransport } from '../../sim/NodeHttpTransport';
-import { ApiService } from '../../src/shared/services/apiService';
-import { AuthService } from '../../src/shared/services/authService';
+import { ApiService } from '../../src/http/apiService';
+import { AuthService } from '../../src/signIn/authService';
 import type { HttpTransport } from '../../src/platform/types';
 import { ExpoHttpTransport } from '../../src/platform/expo/ExpoHttpTransport';
 import { native } from '../native';

@@ -8,10 +8,7 @@ import { join } from 'node:path';
 
 import { setPlatform, type BrowserSignIn, type SignInSecrets } from '../../src/platform';
 import { createNodePlatform } from '../../sim';
-import {
-  AuthorizationResponseError,
-  OAuth2Client,
-} from '../../src/shared/services/signIn/oauth2Client';
+import { AuthorizationResponseError, OAuth2Client } from '../../src/signIn/oauth2Client';
 import { startDevServer, type DevServer } from '../../tools/devserver';
 import { PREVIEW_REDIRECT_PATH } from '../../tools/devserver/preview';
 import { form, formFields, send } from '../../tools/devserver/testClient';

@@ -2,8 +2,8 @@
 // failure of a known kind reads as its plain sentence; the whole list shows its text below.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { plainSentence } from '../../shared/failureSentence';
-import { entryLine, type RunEntry } from '../../shared/services/store';
+import { plainSentence } from '../../ui/failureSentence';
+import { entryLine, type RunEntry } from '../../store';
 
 const RED = '#D32F2F';
 

@@ -5,8 +5,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../../platform';
-import { subscribeStored } from '../../shared/services/storageService';
-import { reloadRunHistory, runHistory } from '../../shared/services/store';
+import { subscribeStored } from '../../store/storageService';
+import { reloadRunHistory, runHistory } from '../../store';
 import { errorText } from '../../wire/errors';
 import { RunEntryRow } from './RunEntryRow';
 

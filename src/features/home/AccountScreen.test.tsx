@@ -1,11 +1,11 @@
 /** @zone-dependent */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import * as workSchedule from '../../shared/services/sync/workSchedule';
+import * as workSchedule from '../../sync/workSchedule';
 import { StyleSheet } from 'react-native';
 
 import { readSchedulerState, setPermissions, setPosition, setSchedulerFaults } from '../../../sim';
-import { StorageService } from '../../shared/services/storageService';
+import { StorageService } from '../../store/storageService';
 import { localTime } from '../../../test/support/context';
 import { newPhone } from '../../../test/support/phone';
 import { closeApp, renderApp, signIn } from '../../../test/support/renderApp';

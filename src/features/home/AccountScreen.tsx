@@ -9,9 +9,9 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../navigation';
-import { ConfirmDialog } from '../../shared/ConfirmDialog';
-import { MyButton } from '../../shared/MyButton';
-import { MyToast, useBannerSpace } from '../../shared/MyToast';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { MyButton } from '../../ui/MyButton';
+import { MyToast, useBannerSpace } from '../../ui/MyToast';
 import {
   logOut,
   prepareLogout,
@@ -19,10 +19,10 @@ import {
   punchLabel,
   sendLocation,
   type ActionNotice,
-} from '../../shared/services/session/session';
-import { StorageService, subscribeStored } from '../../shared/services/storageService';
-import { unawaited } from '../../shared/services/async';
-import { startPeriodicUploads } from '../../shared/services/sync';
+} from '../../session/session';
+import { StorageService, subscribeStored } from '../../store/storageService';
+import { unawaited } from '../../async';
+import { startPeriodicUploads } from '../../sync';
 import { formatDisplay } from '../../wire/dates';
 import { FieldStatusRows } from './FieldStatusRows';
 import { SyncRows } from './SyncRows';

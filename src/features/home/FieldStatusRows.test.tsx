@@ -5,8 +5,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { readBatteryScript, setBattery, setPosition } from '../../../sim';
-import { outboxRecords } from '../../shared/services/location/locationOutbox';
-import { StorageService } from '../../shared/services/storageService';
+import { outboxRecords } from '../../location/locationOutbox';
+import { StorageService } from '../../store/storageService';
 import { platform } from '../../platform';
 import { startDevServer, type DevServer } from '../../../tools/devserver';
 import { newPhone, removePhoneDirs } from '../../../test/support/phone';

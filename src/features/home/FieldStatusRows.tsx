@@ -7,12 +7,12 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { platform } from '../../platform';
-import { MyButton } from '../../shared/MyButton';
-import { MyToast } from '../../shared/MyToast';
-import { unawaited } from '../../shared/services/async';
-import { outboxSize, reloadOutbox } from '../../shared/services/location';
-import { subscribeStored } from '../../shared/services/storageService';
-import { useForeground } from '../../shared/useForeground';
+import { MyButton } from '../../ui/MyButton';
+import { MyToast } from '../../ui/MyToast';
+import { unawaited } from '../../async';
+import { outboxSize, reloadOutbox } from '../../location';
+import { subscribeStored } from '../../store/storageService';
+import { useForeground } from '../../ui/useForeground';
 import { errorText } from '../../wire/errors';
 
 const AMBER = '#BF360C';

@@ -2,8 +2,8 @@
 // the foreground, the app runs a sync itself whenever one is due.
 import { useEffect, useState } from 'react';
 
-import { DueSync } from '../../shared/services/sync';
-import { appInFront, useForeground } from '../../shared/useForeground';
+import { DueSync } from '../../sync';
+import { appInFront, useForeground } from '../../ui/useForeground';
 import { AccountScreen } from './AccountScreen';
 
 export function HomeScreen() {

@@ -6,10 +6,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { appendCalls, writeCallLog, type NodePlatform } from '../../../sim';
 import { backgroundTask } from '../../main';
-import { ACCOUNT_REFUSED_REASON } from '../../shared/services/signIn/accountRefusal';
-import { runHistory } from '../../shared/services/store/runHistory';
-import { StorageService } from '../../shared/services/storageService';
-import { runUnderWay, whenIdle } from '../../shared/services/sync/syncRunner';
+import { ACCOUNT_REFUSED_REASON } from '../../signIn/accountRefusal';
+import { runHistory } from '../../store/runHistory';
+import { StorageService } from '../../store/storageService';
+import { runUnderWay, whenIdle } from '../../sync/syncRunner';
 import { newPhone } from '../../../test/support/phone';
 import { closeApp, renderApp, signIn } from '../../../test/support/renderApp';
 import { withTestServer } from '../../../test/support/server';

@@ -9,14 +9,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootNavigation } from '../../navigation';
 import { platform } from '../../platform';
-import { MyButton } from '../../shared/MyButton';
-import { MyToast } from '../../shared/MyToast';
-import { outboxSize } from '../../shared/services/location';
-import { reloadRunHistory, runHistory } from '../../shared/services/store';
-import { SERVER_SIGNED_OUT_SENTENCE, signInAgain } from '../../shared/services/session/session';
-import { StorageService, subscribeStored } from '../../shared/services/storageService';
-import { onRunChange, runSync, runUnderWay, type RunResult } from '../../shared/services/sync';
-import { useForeground } from '../../shared/useForeground';
+import { MyButton } from '../../ui/MyButton';
+import { MyToast } from '../../ui/MyToast';
+import { outboxSize } from '../../location';
+import { reloadRunHistory, runHistory } from '../../store';
+import { SERVER_SIGNED_OUT_SENTENCE, signInAgain } from '../../session/session';
+import { StorageService, subscribeStored } from '../../store/storageService';
+import { onRunChange, runSync, runUnderWay, type RunResult } from '../../sync';
+import { useForeground } from '../../ui/useForeground';
 import { errorText } from '../../wire/errors';
 import { RunEntryRow } from '../history/RunEntryRow';
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { readConsole, setBrowser } from '../../../sim';
-import { StorageService } from '../../shared/services/storageService';
+import { StorageService } from '../../store/storageService';
 import { logFileText, newPhone } from '../../../test/support/phone';
 import { closeApp, renderApp } from '../../../test/support/renderApp';
 import { withTestServer } from '../../../test/support/server';

@@ -18,11 +18,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../navigation';
 import { platform } from '../../platform';
-import { MIN_TOUCH_SIZE } from '../../shared/MyButton';
-import { returnedSignInFailure, signInSayingWhy } from '../../shared/services/session/session';
-import { StorageService } from '../../shared/services/storageService';
-import { unawaited } from '../../shared/services/async';
-import { useMounted } from '../../shared/useMounted';
+import { MIN_TOUCH_SIZE } from '../../ui/MyButton';
+import { returnedSignInFailure, signInSayingWhy } from '../../session/session';
+import { StorageService } from '../../store/storageService';
+import { unawaited } from '../../async';
+import { useMounted } from '../../ui/useMounted';
 import { isBaseUrl } from '../../wire/url';
 
 function baseUrlMessage(text: string): string | undefined {

@@ -8,11 +8,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../navigation';
 import { platform, type FileEntry } from '../../platform';
-import { MIN_TOUCH_SIZE } from '../../shared/MyButton';
-import { SnackBar } from '../../shared/MyToast';
-import { fileName, listLogFiles, shareLogFile } from '../../shared/services/logs';
-import { unawaited } from '../../shared/services/async';
-import { useMounted } from '../../shared/useMounted';
+import { MIN_TOUCH_SIZE } from '../../ui/MyButton';
+import { SnackBar } from '../../ui/MyToast';
+import { fileName, listLogFiles, shareLogFile } from '../../logs';
+import { unawaited } from '../../async';
+import { useMounted } from '../../ui/useMounted';
 import { errorText } from '../../wire/errors';
 
 const CHECK_GREEN = '#4CAF50';

@@ -6,12 +6,12 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 
-import { AuthService } from '../../shared/services/authService';
-import { ApiService } from '../../shared/services/apiService';
-import { noAnswer } from '../../shared/services/location/locationOutbox';
-import { TokenExchangeError } from '../../shared/services/signIn/oauth2Client';
-import { setTimeLimits } from '../../shared/services/http/timeLimit';
-import { TransportFailure } from '../../shared/services/http/transportFailure';
+import { AuthService } from '../../signIn/authService';
+import { ApiService } from '../../http/apiService';
+import { noAnswer } from '../../location/locationOutbox';
+import { TokenExchangeError } from '../../signIn/oauth2Client';
+import { setTimeLimits } from '../../http/timeLimit';
+import { TransportFailure } from '../../http/transportFailure';
 import { native } from '../../../test/native';
 import type { ExpoFetchFake } from '../../../test/native/expoFetch';
 import { removePhoneDirs } from '../../../test/support/phone';

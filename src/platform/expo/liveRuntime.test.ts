@@ -2,8 +2,8 @@
 // app's JavaScript runtime when that is running. Over the phone's own stores and files, the start
 // of a run reads what another runtime has written and rotates a log file that has grown full.
 import { setPlatform } from '../index';
-import { LoggerService } from '../../shared/services/loggerService';
-import { StorageService } from '../../shared/services/storageService';
+import { LoggerService } from '../../logs/loggerService';
+import { StorageService } from '../../store/storageService';
 import { AsyncStoragePreferenceStore } from './AsyncStoragePreferenceStore';
 import { createExpoPlatform } from './index';
 import { native } from '../../../test/native';

@@ -1,0 +1,120 @@
+// The two HTTP clients of the app, put together from the steps of this folder.
+//
+// The API client (one per ApiService, for its base URL): the renewal wait, the bearer header,
+// the default headers, the time limit over redirects followed by our rule and the status check,
+// then the decoding of the answer. Every failure becomes a TransportFailure; the failures of one
+// client are handled one at a time, in their order, by the failure handler its owner gives
+// (which renews and repeats after a refusal).
+//
+// The token exchange: one request with its time limit, no redirect followed and every status
+// an answer, since the caller reads the token endpoint's errors itself.
+import { utf8Encode } from '../wire/text';
+import { requestUrl, validateBaseUrl } from '../wire/url';
+import { bearer } from './bearer';
+import { decodeAnswer, type ApiAnswer } from './answerDecoding';
+import { followRedirects } from './redirects';
+import { renewalWait } from './renewalWait';
+import { chain, type ApiRequest, type Exchange, type RawAnswer } from './request';
+import { requestHeaders } from './requestHeaders';
+import { statusCheck } from './statusCheck';
+import { requestTimeLimit, timeLimit } from './timeLimit';
+import { toTransportFailure, type TransportFailure } from './transportFailure';
+import { platformTransport } from './transport';
+import { SerialQueue } from '../async/serialQueue';
+
+/** What the API client needs of its owner. */
+export interface ClientHooks {
+  /** Settles when no renewal is under way any more; never rejects. */
+  renewalSettled(): Promise<void>;
+  /** The value of the bearer header at the moment a request is sent. */
+  bearerValue(): string;
+  /**
+   * Handles the failure of a request that is not a repeat, one at a time: answers the request's
+   * outcome (a repeat's answer) or rejects with the failure the caller receives.
+   */
+  onFailure(failure: TransportFailure, client: HttpClient): Promise<ApiAnswer>;
+  /** Handles the failure of a repeat: rejects with the failure the caller receives. */
+  onRepeatFailure(failure: TransportFailure): TransportFailure;
+}
+
+/** The API client's exchange below the decoding: outermost first. */
+const checked: Exchange = chain(platformTransport, statusCheck, timeLimit, followRedirects);
+
+/** The HTTP client of one ApiService: the base URL it was built with and its chain. */
+export class HttpClient {
+  /** The failures of this client are handled one at a time, in their order. */
+  private readonly failureQueue = new SerialQueue();
+  private readonly exchange: Exchange<ApiAnswer>;
+
+  constructor(
+    readonly baseUrl: string,
+    private readonly hooks: ClientHooks,
+  ) {
+    validateBaseUrl(baseUrl);
+    const decoded: Exchange<ApiAnswer> = async (request) =>
+      decodeAnswer(await checked(request), request.api);
+    this.exchange = chain(
+      decoded,
+      renewalWait(() => hooks.renewalSettled()),
+      bearer(() => hooks.bearerValue()),
+      requestHeaders,
+    );
+  }
+
+  /**
+   * Sends a request for `path`; the body, if any, is JSON text sent as UTF-8. `repeat`: the one
+   * repeat of a refused request, whose failure is never handled as a refusal again.
+   */
+  async send(
+    method: 'GET' | 'POST',
+    path: string,
+    body: string | undefined,
+    options: { repeat?: boolean; timeLimitMs?: number } = {},
+  ): Promise<ApiAnswer> {
+    // The URL is built here, so that it follows the app's joining rule.
+    const url = requestUrl(this.baseUrl, path);
+    const api: ApiRequest = {
+      method,
+      path,
+      url,
+      body,
+      repeat: options.repeat ?? false,
+      timeLimitMs: options.timeLimitMs ?? requestTimeLimit(),
+    };
+    try {
+      return await this.exchange({
+        method,
+        url,
+        headers: {},
+        body: body === undefined ? undefined : utf8Encode(body),
+        timeLimitMs: api.timeLimitMs,
+        api,
+      });
+    } catch (error) {
+      const failure = toTransportFailure(error, api);
+      // The repeat's own failure arrives while the handler is still busy with the failure that
+      // led to the repeat, which waits for it: it is handled here directly, and never repeated.
+      if (api.repeat) throw this.hooks.onRepeatFailure(failure);
+      return this.failureQueue.run(() => this.hooks.onFailure(failure, this));
+    }
+  }
+}
+
+/**
+ * One POST of a form to `url` (the token endpoint): every status is an answer, and a redirect is
+ * the answer too (the form carries a credential, and a redirect could hand it on elsewhere).
+ * Rejects with the transport's or the time limit's own error.
+ */
+export function postForm(url: string, form: string, contentType: string): Promise<RawAnswer> {
+  return chain(
+    platformTransport,
+    requestHeaders,
+    timeLimit,
+  )({
+    method: 'POST',
+    url,
+    headers: { 'content-type': contentType },
+    body: utf8Encode(form),
+    timeLimitMs: requestTimeLimit(),
+  });
+}

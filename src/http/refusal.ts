@@ -1,0 +1,39 @@
+// How the server's answers to the sign-in read: which token endpoint statuses end the sign-in,
+// and the failure of a request the server refused although its token had just been renewed.
+import { TransportFailure } from './transportFailure';
+
+/**
+ * True when a refresh grant answered with `status` means the server will not renew this sign-in
+ * again, whatever the body: 400 (the grant was refused), 401, 403 (a site answers an unknown,
+ * revoked or rotated-away refresh token with PermissionError) and 404 (older sites:
+ * DoesNotExistError). A 5xx, 408, 429 or no answer says nothing about the sign-in.
+ */
+export function isRefusedGrant(status: number): boolean {
+  return status === 400 || status === 401 || status === 403 || status === 404;
+}
+
+/** True for the statuses with which the API refuses a request's sign-in or permission. */
+export function isRefusedRequest(status: number | undefined): boolean {
+  return status === 401 || status === 403;
+}
+
+/** The beginning of the text of a request refused again right after a successful renewal. */
+export const REFUSED_WITH_FRESH_SIGN_IN =
+  'The server refused the request even with a fresh sign-in';
+
+/**
+ * The failure a request ends with when the server refused it again right after the tokens were
+ * renewed: the account, not the token, is refused (disabled user, missing role), and renewing
+ * again would only spend tokens. Other failures are answered as they are.
+ */
+export function refusedAfterRenewal(error: unknown): unknown {
+  if (!(error instanceof TransportFailure)) return error;
+  const status = error.response?.status;
+  if (!isRefusedRequest(status)) return error;
+  return new TransportFailure({
+    kind: error.kind,
+    message: `${REFUSED_WITH_FRESH_SIGN_IN} (status ${status})`,
+    request: error.request,
+    response: error.response,
+  });
+}

@@ -1,0 +1,415 @@
+// What the screens' buttons set in motion for the user's session with the server, as plain
+// functions over the services: a screen validates its fields, calls one of these and shows the
+// outcome. Further session actions belong here too.
+import { platform, PositionError, type PermissionStatus } from '../platform';
+import { errorText } from '../wire/errors';
+import { ApiService } from '../http/apiService';
+import { AuthService } from '../signIn/authService';
+import { TransportFailure } from '../http/transportFailure';
+import { outboxSize, reloadOutbox, sendOutbox } from '../location/locationOutbox';
+import { markIfSignedOut } from '../location/signedOut';
+import { LocationService, SAVED_OFFLINE_TEXT } from '../location/locationService';
+import { LoggerService } from '../logs/loggerService';
+import { TokenAnswerFormatError, TokenExchangeError } from '../signIn/oauth2Client';
+import { currentSession, endSession } from '../signIn/logoutTicket';
+import { StorageService } from '../store/storageService';
+import { runSync } from '../sync/syncRunner';
+import { unawaited } from '../async/unawaited';
+import { cancelAllWork } from '../sync/workSchedule';
+import { CallLedger, shortHash } from '../calls/callLedger';
+import { heldInThisContext, LOCK_MS, SyncLock } from '../calls/syncLock';
+
+/** How a sign-in ended; `reason` is the line the login screen shows when it says why. */
+export type SignInOutcome = { signedIn: true } | { signedIn: false; reason?: string };
+
+/** The host of the stored base URL, as the user typed it, for "Cannot reach …". */
+function storedHost(): string {
+  const baseUrl = StorageService.instance.getBaseUrl() ?? '';
+  try {
+    return new URL(baseUrl).host || baseUrl;
+  } catch {
+    return baseUrl;
+  }
+}
+
+function noSite(status: number): string {
+  return `This server does not answer as a Frappe site (${status})`;
+}
+
+/** The login screen's line for a browser sign-in that ended without tokens. */
+function refusalReason(): string | undefined {
+  const refusal = AuthService.instance.client.refusal;
+  switch (refusal?.kind) {
+    case 'cancelled':
+      return 'Sign-in cancelled';
+    case 'refused':
+      return `The server refused the sign-in: ${refusal.code}`;
+    case 'no site':
+      return noSite(refusal.status);
+    case undefined:
+      return undefined;
+  }
+}
+
+/** The login screen's line for a sign-in that failed with `e`. */
+function failureReason(e: unknown): string {
+  if (e instanceof TokenExchangeError) return `Cannot reach ${storedHost()}`;
+  if (e instanceof TokenAnswerFormatError && e.status !== undefined) return noSite(e.status);
+  if (e instanceof TransportFailure) {
+    const status = e.response?.status;
+    return status === undefined ? `Cannot reach ${storedHost()}` : noSite(status);
+  }
+  return errorText(e);
+}
+
+/**
+ * Signs in with the browser to the server at `baseUrl` as the OAuth client `clientId`. Both are
+ * stored trimmed, the address also without trailing slashes (reads see them at once; the writes
+ * are not waited for), and the OAuth2 client is rebuilt from them before the sign-in starts.
+ * Answers true once signed in; false when the user did not complete it or it failed, whose text
+ * is then printed on the debug console. Everything up to the browser's opening happens before
+ * the first await.
+ */
+export async function signIn(baseUrl: string, clientId: string): Promise<boolean> {
+  return (await signInSayingWhy(baseUrl, clientId)).signedIn;
+}
+
+/** As `signIn`, and a sign-in that failed says why, as the login screen shows it. */
+export async function signInSayingWhy(baseUrl: string, clientId: string): Promise<SignInOutcome> {
+  returnedFailure = undefined;
+  // A logout still clearing the store would clear what this sign-in stores.
+  if (loggingOut !== undefined) await loggingOut;
+  const logger = LoggerService.instance;
+  let auth: AuthService;
+  try {
+    const storage = StorageService.instance;
+    const stored = storedBaseUrl(baseUrl);
+    unawaited(() => storage.setBaseUrl(stored));
+    unawaited(() => storage.setClientId(clientId.trim()));
+    logger.log('Login Button Clicked');
+    auth = AuthService.instance;
+    // The client is made from the address as stored, not read back from the store.
+    auth.init(stored);
+  } catch (e) {
+    // The stored address cannot make a client: nothing was sent, so this is the app's fault
+    // and goes to the log file too.
+    logger.handle(e, 'Login Failed', new Error().stack);
+    platform().console.print(errorText(e));
+    return { signedIn: false, reason: errorText(e) };
+  }
+  try {
+    if (!(await auth.login())) return { signedIn: false, reason: refusalReason() };
+    await resumeLedger();
+    logger.log('Login Success');
+    endServerSignOut();
+    return { signedIn: true };
+  } catch (e) {
+    // The sign-in's own failures (browser, server, answer) leave the user ready to try again.
+    platform().console.print(errorText(e));
+    return { signedIn: false, reason: failureReason(e) };
+  }
+}
+
+/**
+ * Signed in again: the server's earlier refusal is over. Answers whether there was one, since the
+ * calls that waited meanwhile should go out now.
+ */
+function endServerSignOut(): boolean {
+  const storage = StorageService.instance;
+  if (!storage.getSignedOutByServer()) return false;
+  unawaited(() => storage.removeSignedOutByServer());
+  return true;
+}
+
+/** Why the sign-in that came back to this start failed, when it failed. */
+let returnedFailure: string | undefined;
+
+/**
+ * Finishes a sign-in that came back to the app on its redirect address (the browser preview's
+ * same-tab sign-in): the code exchange, then "Login Success" once signed in. A failure leaves the
+ * user signed out; its text goes to the debug console, and why it failed to the login screen
+ * (`returnedSignInFailure`).
+ */
+export async function finishReturnedSignIn(): Promise<void> {
+  returnedFailure = undefined;
+  try {
+    if (loggingOut !== undefined) await loggingOut;
+    AuthService.instance.init();
+    if (!(await AuthService.instance.login())) {
+      returnedFailure = refusalReason();
+      return;
+    }
+    await resumeLedger();
+    LoggerService.instance.log('Login Success');
+    // "Sign in again" left the app for the server's pages: the calls that waited go out now.
+    if (endServerSignOut()) unawaited(() => runSync('foreground'));
+  } catch (e) {
+    platform().console.print(errorText(e));
+    returnedFailure = failureReason(e);
+  }
+}
+
+/** The login screen's line for the sign-in that came back to this start and failed. */
+export function returnedSignInFailure(): string | undefined {
+  return returnedFailure;
+}
+
+/**
+ * Signs in again after the server refused the sign-in's refresh token, with the base URL and
+ * client ID stored at the first sign-in. Every other entry stays (the watermark, the ledger of
+ * sent calls, the run history, the outbox), so the calls that waited meanwhile go out with the
+ * next run, which starts at once here once signed in. Answers as `signIn`; false also when no
+ * base URL or client ID is stored.
+ */
+export async function signInAgain(): Promise<boolean> {
+  const storage = StorageService.instance;
+  const baseUrl = storage.getBaseUrl();
+  const clientId = storage.getClientId();
+  if (baseUrl === undefined || clientId === undefined) return false;
+  if (!(await signIn(baseUrl, clientId))) return false;
+  unawaited(() => runSync('foreground'));
+  return true;
+}
+
+/**
+ * The base URL as it is stored: without the white space a keyboard leaves around it, and without
+ * the trailing "/" a browser shows after a host ("https://erp.example.com/"). The OAuth2 and API
+ * paths are appended to it as they are, and a server does not route "…//api/method/…".
+ */
+function storedBaseUrl(typed: string): string {
+  return typed.trim().replace(/\/+$/, '');
+}
+
+/** How many ledgers of earlier sign-ins the phone keeps over logouts (the latest ones). */
+const KEPT_LEDGERS = 3;
+
+/** How often a logout tries again for the sync lock that another context's run holds. */
+const LOCK_RETRY_MS = 200;
+
+let loggingOut: Promise<void> | undefined;
+
+/**
+ * The stored ledger of sent calls as a logout keeps it: its last confirmed batch taken in as
+ * sent (the id that confirms it is not kept); undefined when there is none or it is not a text.
+ */
+function settledLedger(): string | undefined {
+  const storage = StorageService.instance;
+  try {
+    const text = storage.getCallLedger();
+    if (text === undefined) return undefined;
+    return CallLedger.settledText(text, storage.getConfirmedBatch());
+  } catch {
+    return undefined;
+  }
+}
+
+/** The name a sign-in's ledger is kept under: a hash of the server's address and the user id. */
+function ledgerName(baseUrl: string, userId: string): string {
+  return shortHash(`${baseUrl}\n${userId}`);
+}
+
+/**
+ * After a sign-in: a ledger kept at a logout of the same user on the same server becomes the
+ * ledger of sent calls again, so the next run sends only what that sign-in had not sent. Another
+ * user or another server has none, and its first run sends the whole history.
+ */
+async function resumeLedger(): Promise<void> {
+  const session = currentSession();
+  const storage = StorageService.instance;
+  const baseUrl = storage.getBaseUrl();
+  const userId = storage.getUserId();
+  if (baseUrl === undefined || userId === undefined) return;
+  const name = ledgerName(baseUrl, userId);
+  const kept = storage.getKeptLedger(name);
+  if (kept === undefined || !session.isCurrent) return;
+  let current: string | undefined;
+  try {
+    current = storage.getCallLedger();
+  } catch {
+    current = undefined;
+  }
+  if (current === undefined) await storage.setCallLedger(kept);
+  await storage.removeKeptLedger(name);
+}
+
+/**
+ * What the logout dialog asks first: tries to send the location records still waiting (with
+ * the time limits of any send) and answers how many still wait, which a logout would drop.
+ */
+export async function prepareLogout(): Promise<{ waiting: number }> {
+  try {
+    await reloadOutbox();
+  } catch (e) {
+    platform().console.print(errorText(e));
+  }
+  if (outboxSize() === 0) return { waiting: 0 };
+  try {
+    return { waiting: (await sendOutbox(ApiService.instance, 'foreground')).waiting };
+  } catch (e) {
+    platform().console.print(errorText(e));
+    return { waiting: outboxSize() };
+  }
+}
+
+/**
+ * The sync lock for a logout: taken at once when free, else tried again until the run of the
+ * context that holds it gives it up, or until a hold's time has passed (its holder was killed).
+ * Undefined when this context's own run holds it: its writes are refused by its session ticket.
+ */
+async function lockForLogout(): Promise<SyncLock | undefined> {
+  if (heldInThisContext()) return undefined;
+  const end = Date.now() + LOCK_MS;
+  for (;;) {
+    try {
+      return await SyncLock.acquire();
+    } catch (e) {
+      if (Date.now() >= end) {
+        platform().console.print(`Logout went on without the sync lock: ${errorText(e)}`);
+        return undefined;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+  }
+}
+
+/**
+ * Signs out. Logs how many waiting location records it drops (`dropped`, as `prepareLogout`
+ * answered; counted here when not given), ends the session (a run, punch, renewal or location
+ * send still under way in this context then stores nothing), empties both stores at once (reads
+ * see them empty straight away), drops the shared API and auth clients and cancels the periodic
+ * upload. A run of another context may still be under way: the logout then takes the phone's sync
+ * lock, which that run holds until its last write, and empties the stores again once it has it,
+ * so nothing that run stored survives. The ledger of sent calls (hashed identities, no number) is
+ * kept under a hash of the server and the user, for a sign-in again as the same user. Resolves
+ * when all that is persisted; a failure is printed on the debug console.
+ */
+export function logOut(options: { dropped?: number } = {}): Promise<void> {
+  const storage = StorageService.instance;
+  let dropped = options.dropped;
+  try {
+    dropped ??= outboxSize();
+  } catch {
+    dropped = 0;
+  }
+  if (dropped > 0) {
+    const what = dropped === 1 ? '1 location record' : `${dropped} location records`;
+    LoggerService.instance.log(`Logout dropped ${what} that had not reached the server`);
+  }
+  const baseUrl = storage.getBaseUrl();
+  const userId = storage.getUserId();
+  const ledger = settledLedger();
+  const kept = new Map<string, string>();
+  for (const name of storage.keptLedgerNames()) {
+    const text = storage.getKeptLedger(name);
+    if (text !== undefined) kept.set(name, text);
+  }
+  endSession();
+  const clearedNow = storage.clearKeepingLedgers(kept);
+  AuthService.instance.clear();
+  ApiService.instance.clear();
+  unawaited(cancelAllWork);
+  const done = (async () => {
+    await clearedNow.catch((e: unknown) => platform().console.print(errorText(e)));
+    const lock = await lockForLogout();
+    try {
+      // A run of another context that stored its ledger after the first clear stored the
+      // newest one.
+      await storage.reloadLedgers();
+      const latest = settledLedger() ?? ledger;
+      if (baseUrl !== undefined && userId !== undefined && latest !== undefined) {
+        const name = ledgerName(baseUrl, userId);
+        kept.delete(name);
+        kept.set(name, latest);
+      }
+      for (const name of [...kept.keys()].slice(0, Math.max(0, kept.size - KEPT_LEDGERS))) {
+        kept.delete(name);
+      }
+      await storage.clearKeepingLedgers(kept);
+    } finally {
+      await lock?.release();
+    }
+  })().catch((e: unknown) => platform().console.print(errorText(e)));
+  const settled = done.finally(() => {
+    if (loggingOut === settled) loggingOut = undefined;
+  });
+  loggingOut = settled;
+  return settled;
+}
+
+/** What a punch or a location send shows: the banner's message, and a plain sentence first. */
+export interface ActionNotice {
+  message: string;
+  isError: boolean;
+  /** One plain sentence on what happened and what to do, shown before the message. */
+  lead?: string;
+}
+
+export const SERVER_SIGNED_OUT_SENTENCE =
+  'The server signed you out. Sign in again to keep uploading.';
+
+/** The punch button's label in each state. */
+export function punchLabel(punchedIn: boolean): string {
+  return punchedIn ? 'Punch out' : 'Punch in';
+}
+
+/**
+ * Punches in or out, whichever the stored state calls for: asks for the location permission,
+ * posts one position fix with "Turned On" or "Turned Off", then stores the new state. Answers the
+ * banner to show; undefined when the user logged out meanwhile (nothing is stored or shown then).
+ * A failure keeps the state as it was.
+ */
+export async function punch(): Promise<ActionNotice | undefined> {
+  const punchedIn = StorageService.instance.getPunchInOut();
+  return reportAction(punchedIn ? 'Turned Off' : 'Turned On', () => {
+    const next = !punchedIn;
+    unawaited(() => StorageService.instance.setPunchInOut(next));
+    return 'Location ' + punchLabel(next);
+  });
+}
+
+/** Sends the position while punched in ("No Change"); answers as `punch`. */
+export function sendLocation(): Promise<ActionNotice | undefined> {
+  return reportAction(undefined, () => 'Location Send');
+}
+
+async function reportAction(
+  action: string | undefined,
+  done: () => string,
+): Promise<ActionNotice | undefined> {
+  const session = currentSession();
+  let permission: PermissionStatus | undefined;
+  try {
+    permission = await LocationService.locationPermission();
+    if (!session.isCurrent) return undefined;
+    const { delivery } = await LocationService.reportPosition(
+      action === undefined ? {} : { action },
+    );
+    if (!session.isCurrent) return undefined;
+    const sent = done();
+    return { message: delivery === 'kept' ? SAVED_OFFLINE_TEXT : sent, isError: false };
+  } catch (e) {
+    if (!session.isCurrent) return undefined;
+    const notice: ActionNotice = { message: errorText(e), isError: true };
+    if (e instanceof PositionError && e.kind === 'permissionDenied') {
+      notice.lead =
+        permission === 'permanentlyDenied'
+          ? "Location access is refused. Allow it in the phone's settings: Apps, TAVRIK Mobile, Permissions, Location."
+          : 'Location access is refused. Allow it when the phone asks at the next punch.';
+    } else if (await markIfSignedOut()) {
+      // Marked as a run would mark it: the account screen shows the signed-out row.
+      notice.lead = SERVER_SIGNED_OUT_SENTENCE;
+    }
+    return notice;
+  }
+}
+
+/**
+ * The splash screen's choice once the phone permission is granted: renews the last sign-in and
+ * answers "/home" when the server renewed it and a user id is stored, else "/login". A failure
+ * to reach the server rejects (the splash screen offers to try again).
+ */
+export async function startRoute(): Promise<'/home' | '/login'> {
+  const renewed = await AuthService.instance.refreshToken();
+  // A renewal without a stored user id would upload records for nobody: sign in again.
+  return renewed && StorageService.instance.getUserId() ? '/home' : '/login';
+}

@@ -1,0 +1,103 @@
+// The app's sign-in with its server: the browser sign-in that gives the first pair of tokens,
+// the renewal of an earlier sign-in, and the lookup of the signed-in user. The OAuth2 client and
+// the renewal are those of the context's SignInTokens, which ApiService renews through as well.
+import { onNewContext } from '../platform';
+import { MissingValueError } from '../wire/errors';
+import type { OAuth2Client } from './oauth2Client';
+import { SignInTokens } from './signInTokens';
+import { StorageService } from '../store/storageService';
+import { ApiService } from '../http/apiService';
+import { unawaitedUncaught } from '../async/unawaited';
+
+let shared: AuthService | undefined;
+
+onNewContext(() => {
+  shared = undefined;
+});
+
+export class AuthService {
+  /** The shared instance of this context, created on first use and anew after `clear`. */
+  static get instance(): AuthService {
+    if (!shared) shared = new AuthService(StorageService.instance, SignInTokens.instance);
+    return shared;
+  }
+
+  private constructor(
+    readonly storageService: StorageService,
+    private readonly tokens: SignInTokens,
+  ) {}
+
+  /**
+   * Forgets the shared instance and this instance's client. A renewal or sign-in of this
+   * instance still waiting for the server then answers false and stores nothing: logout has
+   * already emptied the stores, and the new pair would sign the phone in again behind the
+   * user's back.
+   */
+  clear(): void {
+    shared = undefined;
+    this.tokens.clear();
+  }
+
+  get client(): OAuth2Client {
+    return this.tokens.client;
+  }
+
+  /** Builds the client anew from the base URL stored now ("null" when there is none). */
+  init(baseUrl?: string): OAuth2Client {
+    return this.tokens.init(baseUrl);
+  }
+
+  /**
+   * Renews the tokens with the stored refresh token: true when the server issued a new pair,
+   * false when no refresh token is stored or the server refused it (the stored tokens stay).
+   * A call made while a renewal is under way answers that renewal's result.
+   */
+  refreshToken(): Promise<boolean> {
+    return this.tokens.refreshToken();
+  }
+
+  /** Settles when no renewal is under way any more; never rejects. */
+  renewalSettled(): Promise<void> {
+    return this.tokens.renewalSettled();
+  }
+
+  /**
+   * Signs in: renews the earlier sign-in when there is one (an access token and a user id are
+   * stored and the renewal succeeds), else runs the browser sign-in. True when signed in.
+   */
+  async login(): Promise<boolean> {
+    if (this.storageService.getToken() !== undefined) {
+      // A sign-in whose user lookup failed stored no user id; renewing it would leave uploads
+      // without a user for good, so such a sign-in is made again in the browser.
+      if ((await this.refreshToken()) && this.storageService.getUserId() !== undefined) return true;
+    }
+    const client = this.client;
+    const clientId = this.storageService.getClientId();
+    if (clientId === undefined) throw new MissingValueError('no client ID is stored');
+    const answer = await client.authorizationCodeFlow(clientId);
+    if (answer.status !== 200 || this.tokens.dropped) return false;
+    this.tokens.storeTokens(answer);
+    await this.getUserId();
+    return true;
+  }
+
+  /** Looks up the signed-in user and stores the id. */
+  getUserId(): Promise<void> {
+    return lookUpUserId(this.storageService);
+  }
+}
+
+// The user lookup answers the signed-in user id as its "message".
+/** Looks up the signed-in user and stores the id (without waiting for the write). */
+async function lookUpUserId(storage: StorageService): Promise<void> {
+  const answer = await ApiService.instance.get();
+  const body = answer.data;
+  const message =
+    typeof body === 'object' && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>).message
+      : undefined;
+  if (typeof message !== 'string') {
+    throw new TypeError('The user lookup answer has no text "message"');
+  }
+  unawaitedUncaught(() => storage.setUserId(message));
+}
