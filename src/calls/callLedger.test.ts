@@ -5,8 +5,10 @@ import { recordFromEntry } from '../model/callLogModel';
 import type { CallLogEntry } from '../platform/types';
 import { newPhone, removePhoneDirs } from '../../test/support/phone';
 import { CallLedger, MAX_CALLS, identityText, shortHash, type LedgerCall } from './callLedger';
+import { KeyedHash } from './identityHash';
 
 const T = 1_714_555_800_000;
+const KEYED = new KeyedHash(new Uint8Array(32).fill(7));
 
 beforeAll(() => setPlatform(newPhone()));
 afterAll(removePhoneDirs);
@@ -127,12 +129,70 @@ test('beyond the bound the cut falls on the newest call dropped, and every call 
   expect(kept(T + 10, twinned)).toBe(MAX_CALLS - 1);
 });
 
-test('the earlier form of identity texts is hashed, and calls at or before its horizon dropped', () => {
+test('the earlier form of identity texts is hashed under the key, and calls at or before its horizon dropped', () => {
   const entry = { number: '+15550100', callType: 2, duration: 4, timestamp: T };
   const old = { ...entry, timestamp: T - 100 };
-  const ledger = CallLedger.migrate([id(entry), id(old), 'not an identity'], T - 50);
-  expect(ledger.calls).toEqual([{ start: T, kind: 2, hash: shortHash(id(entry)) }]);
+  const ledger = CallLedger.migrate([id(entry), id(old), 'not an identity'], T - 50, KEYED);
+  expect(ledger.calls).toEqual([{ start: T, kind: 2, hash: KEYED.of(id(entry)) }]);
   expect(ledger.toText()).not.toContain('+1555');
+  expect(ledger.toText()).toMatch(/^\{"v":4,/);
+});
+
+describe('a ledger of plain hashes, as stored before the key', () => {
+  const a = { number: '+15550100', callType: 1, duration: 4, timestamp: T };
+  // Two calls of one start, told apart only by their hashes.
+  const b = { number: '+15550101', callType: 1, duration: 9, timestamp: T + 10 };
+  const c = { number: '+15550102', callType: 1, duration: 9, timestamp: T + 10 };
+  // Sent, then changed by the phone (its duration rewritten); no other call of its start.
+  const d = { number: '+15550103', callType: 2, duration: 30, timestamp: T + 20 };
+  const dChanged = { ...d, duration: 31 };
+  // Sent, then gone from the history.
+  const e = { number: '+15550104', callType: 1, duration: 5, timestamp: T + 30 };
+  const plain = (entry: CallLogEntry): LedgerCall => ({
+    start: entry.timestamp as number,
+    kind: entry.callType,
+    hash: shortHash(id(entry)),
+  });
+  const stored = CallLedger.of([a, b, c, d, e].map(plain), T - 1)
+    .toText()
+    .replace('"v":4', '"v":3');
+
+  function read(text: string): CallLedger {
+    const parsed = CallLedger.parse(text, jest.fn());
+    if (parsed.form !== 'current') throw new Error(`read as ${parsed.form}`);
+    return parsed.ledger;
+  }
+
+  test('takes the keyed hash of each history entry it holds and leaves out the others', () => {
+    const ledger = read(stored);
+    expect(ledger.keyed).toBe(false);
+    // The history: b changed so that its hash no longer matches, c as sent, d changed.
+    const bChanged = { ...b, duration: 10 };
+    const rekeyed = ledger.rekeyed([a, bChanged, c, dChanged], KEYED);
+    expect(rekeyed.keyed).toBe(true);
+    expect([rekeyed.calls, rekeyed.horizon]).toEqual([
+      [
+        { start: T, kind: 1, hash: KEYED.of(id(a)) },
+        { start: T + 10, kind: 1, hash: KEYED.of(id(c)) },
+        { start: T + 20, kind: 2, hash: KEYED.of(id(dChanged)) },
+      ],
+      T - 1,
+    ]);
+    const again = read(rekeyed.toText());
+    expect([again.keyed, again.calls]).toEqual([true, rekeyed.calls]);
+    // Nothing of the plain hashes stays.
+    for (const entry of [a, b, c, d, e]) expect(rekeyed.toText()).not.toContain(plain(entry).hash);
+  });
+
+  test('keeps its form when only its pending batch is settled, and a keyed ledger is not rekeyed', () => {
+    const pending = plain({ ...a, timestamp: T + 40 });
+    const { text, id: batch } = read(stored).withPending([pending], T - 1);
+    expect(text).toMatch(/^\{"v":3,/);
+    const settled = read(CallLedger.settledText(text, batch));
+    expect([settled.keyed, settled.size]).toEqual([false, 6]);
+    const keyed = read(stored.replace('"v":3', '"v":4'));
+    expect(keyed.rekeyed([a], KEYED)).toBe(keyed);
+  });
 });
 
 test.each([

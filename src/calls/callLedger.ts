@@ -1,31 +1,32 @@
 // The ledger of sent calls: for every call of the phone's history that the server confirmed, its
 // start time, its kind and a short hash of its identity, so that a run reading the whole history
 // sends each call once whatever its date. No number is kept: the identity (which holds the
-// number) is stored only as the first 12 characters of the base64 SHA-256 of its text. It is
-// pruned at every write to the calls the history still holds and bounded at MAX_CALLS; a longer
-// history leaves a horizon, the start of the newest call it dropped, and every entry at or before
-// it counts as sent.
+// number) is stored only as the first 12 characters of the base64 HMAC-SHA-256 of its text under
+// the install's key (identityHash.ts, ledgerKey.ts). It is pruned at every write to the calls the
+// history still holds and bounded at MAX_CALLS; a longer history leaves a horizon, the start of
+// the newest call it dropped, and every entry at or before it counts as sent.
 //
 // Stored as columns, so that the text stays small and reads and writes in one pass of the
-// platform's JSON code: {"v":3,"h":horizon,"s":[starts],"k":[kinds],"x":"hashes"}, the starts in
+// platform's JSON code: {"v":4,"h":horizon,"s":[starts],"k":[kinds],"x":"hashes"}, the starts in
 // ascending order, the first one whole and each later one as its distance to the one before, the
 // hashes one after the other, 12 characters each. Before an upload the calls it carries are
 // written beside them as pending, in "p" (the same columns, and the horizon the ledger takes once
 // they are sent), with "b", the id of that batch. Once the server confirmed the upload, only that
 // id is stored, under a key of its own: a ledger read with the id of its pending batch counts the
 // batch as sent; with any other id (or none) it does not, and the calls go again. A lost id can
-// then repeat calls, never lose one.
+// then repeat calls, never lose one. Version 3 is the same form with hashes of plain SHA-256,
+// written before the key; a run takes it over through `rekeyed`.
 import type { CallLogEntry } from '../platform/types';
 import { entryDurationText, entryStartText } from '../model/callLogModel';
-import { sha256OfText } from '../wire/sha256';
+import { shortHash, type KeyedHash } from './identityHash';
+
+export { shortHash } from './identityHash';
 
 /** The most calls the ledger holds: some 20 bytes each, well below one value's bound. */
 export const MAX_CALLS = 20_000;
 
 /** Characters of the base64 hash kept per call (72 bits). */
 const HASH_CHARS = 12;
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 /** One sent call as the ledger keeps it. */
 export interface LedgerCall {
@@ -44,20 +45,6 @@ export interface LedgerCall {
  */
 export function identityText(entry: CallLogEntry): string {
   return `${entryStartText(entry)}|${entry.callType}|${entryDurationText(entry)}|${entry.number ?? ''}`;
-}
-
-// The digest of the hash being made (each hash is read as soon as it is made).
-const DIGEST = new Uint8Array(32);
-
-/** The first 12 characters of the base64 SHA-256 of `text` (its first 9 bytes). */
-export function shortHash(text: string): string {
-  const digest = sha256OfText(text, DIGEST);
-  let out = '';
-  for (let i = 0; i < 9; i += 3) {
-    const n = (digest[i] << 16) | (digest[i + 1] << 8) | digest[i + 2];
-    out += BASE64[(n >> 18) & 63] + BASE64[(n >> 12) & 63] + BASE64[(n >> 6) & 63] + BASE64[n & 63];
-  }
-  return out;
 }
 
 /** What a stored text held: a ledger, or the identity texts of the earlier form to migrate. */
@@ -187,6 +174,11 @@ export class CallLedger {
     private readonly columns: Columns,
     /** Entries starting at or before it count as sent; undefined when nothing was dropped. */
     readonly horizon: number | undefined,
+    /**
+     * Whether the hashes are keyed under the install's key; false for a ledger written before
+     * the key (plain SHA-256), which `rekeyed` takes over.
+     */
+    readonly keyed = true,
   ) {}
 
   static readonly empty = new CallLedger(NO_COLUMNS, undefined);
@@ -220,18 +212,19 @@ export class CallLedger {
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
       const { v, h, c, s, k, x } = parsed as Record<string, unknown>;
       let columns: Columns | undefined;
-      if (v === 3) columns = storedColumns(s, k, x);
+      if (v === 3 || v === 4) columns = storedColumns(s, k, x);
       else if (v === 2) {
         const calls = listForm(c);
         columns = calls === undefined ? undefined : columnsOf(calls);
       }
       if (isHorizon(h) && columns !== undefined) {
-        const ledger = new CallLedger(columns, h ?? undefined);
+        const ledger = new CallLedger(columns, h ?? undefined, v === 4);
         const { p, b } = parsed as Record<string, unknown>;
+        const columnForm = v === 3 || v === 4;
         return {
           form: 'current',
           ledger:
-            v === 3 && b === confirmed && confirmed !== undefined ? ledger.settled(p) : ledger,
+            columnForm && b === confirmed && confirmed !== undefined ? ledger.settled(p) : ledger,
         };
       }
     }
@@ -260,20 +253,70 @@ export class CallLedger {
   }
 
   /**
-   * The ledger the earlier form stands for: its identities hashed, and the horizon `horizon`
-   * (that form kept only the calls of a window behind the watermark; every call before the
-   * window had been sent).
+   * The ledger the earlier form stands for: its identities hashed under `hash`, and the horizon
+   * `horizon` (that form kept only the calls of a window behind the watermark; every call before
+   * the window had been sent).
    */
-  static migrate(identities: readonly string[], horizon: number | undefined): CallLedger {
+  static migrate(
+    identities: readonly string[],
+    horizon: number | undefined,
+    hash: KeyedHash,
+  ): CallLedger {
     const calls: LedgerCall[] = [];
     for (const id of identities) {
       const start = startOfIdentity(id);
       const kind = kindOfIdentity(id);
       if (Number.isNaN(start) || Number.isNaN(kind)) continue;
       if (horizon !== undefined && start <= horizon) continue;
-      calls.push({ start, kind, hash: shortHash(id) });
+      calls.push({ start, kind, hash: hash.of(id) });
     }
     return CallLedger.of(calls, horizon);
+  }
+
+  /**
+   * This ledger with its hashes under `hash`, for one written before the install's key (its
+   * hashes plain SHA-256, which would let anyone holding the stored text and a call's start test
+   * a guessed number). A sent call takes the keyed hash of the history entry it is: the entry
+   * whose identity has its plain hash, or, where no other entry of the history starts at the
+   * same millisecond, the entry of its start and kind (as a run finds an entry the phone changed
+   * after its upload). A sent call that no entry is goes, as a run prunes it. A keyed ledger is
+   * answered as it is.
+   */
+  rekeyed(entries: readonly CallLogEntry[], hash: KeyedHash): CallLedger {
+    if (this.keyed) return this;
+    const n = this.size;
+    const taken: string[] = new Array<string>(n).fill('');
+    const atStart = new Map<number, CallLogEntry[]>();
+    for (const entry of entries) {
+      const t = entry.timestamp;
+      if (typeof t !== 'number' || !Number.isFinite(t)) continue;
+      const start = Math.floor(t);
+      if (this.firstAt(start) < 0) continue;
+      const sharing = atStart.get(start);
+      if (sharing === undefined) atStart.set(start, [entry]);
+      else sharing.push(entry);
+    }
+    for (const [start, sharing] of atStart) {
+      const first = this.firstAt(start);
+      for (const entry of sharing) {
+        const identity = identityText(entry);
+        const plain = shortHash(identity);
+        let match = -1;
+        for (let j = first; j < n && this.startAt(j) === start && match < 0; j++) {
+          if (taken[j] === '' && this.hashAt(j) === plain) match = j;
+        }
+        for (let j = first; j < n && this.startAt(j) === start && match < 0; j++) {
+          if (sharing.length === 1 && this.kindAt(j) === entry.callType) match = j;
+        }
+        if (match >= 0) taken[match] = hash.of(identity);
+      }
+    }
+    const calls: LedgerCall[] = [];
+    for (let i = 0; i < n; i++) {
+      if (taken[i] !== '')
+        calls.push({ start: this.startAt(i), kind: this.kindAt(i), hash: taken[i] });
+    }
+    return new CallLedger(columnsOf(calls), this.horizon);
   }
 
   get size(): number {
@@ -345,6 +388,7 @@ export class CallLedger {
         hashes: hashes.join(''),
       },
       this.horizon,
+      this.keyed,
     );
   }
 
@@ -360,19 +404,21 @@ export class CallLedger {
         hashes: hashes.slice(first * HASH_CHARS),
       },
       this.horizon,
+      this.keyed,
     );
   }
 
   /** These sent calls and those of `more`, with the horizon `horizon`. */
   with(more: Columns | readonly LedgerCall[], horizon: number | undefined): CallLedger {
     const added = 'starts' in more ? more : columnsOf(more);
-    if (added.starts.length === 0) return new CallLedger(this.columns, horizon);
+    if (added.starts.length === 0) return new CallLedger(this.columns, horizon, this.keyed);
     const { starts, kinds, hashes } = this.columns;
     const n = starts.length;
     if (n > 0 && added.starts[0] < starts[n - 1]) {
       return new CallLedger(
         columnsOf([...this.calls, ...new CallLedger(added, undefined).calls]),
         horizon,
+        this.keyed,
       );
     }
     const joinedStarts = new Float64Array(n + added.starts.length);
@@ -384,6 +430,7 @@ export class CallLedger {
     return new CallLedger(
       { starts: joinedStarts, kinds: joinedKinds, hashes: hashes + added.hashes },
       horizon,
+      this.keyed,
     );
   }
 
@@ -402,9 +449,14 @@ export class CallLedger {
     return all[total - 1 - MAX_CALLS];
   }
 
+  /** The stored form's version: 4 with keyed hashes, 3 with plain ones. */
+  private get version(): number {
+    return this.keyed ? 4 : 3;
+  }
+
   /** The stored form. */
   toText(): string {
-    return `{"v":3,"h":${this.horizon ?? 'null'},${columnsText(this.columns)}}`;
+    return `{"v":${this.version},"h":${this.horizon ?? 'null'},${columnsText(this.columns)}}`;
   }
 
   /**
@@ -418,7 +470,7 @@ export class CallLedger {
   ): { text: string; id: string } {
     const batch = `{"h":${horizon ?? 'null'},${columnsText(columnsOf(pending))}}`;
     const id = shortHash(batch);
-    const text = `{"v":3,"h":${this.horizon ?? 'null'},${columnsText(this.columns)},"p":${batch},"b":"${id}"}`;
+    const text = `{"v":${this.version},"h":${this.horizon ?? 'null'},${columnsText(this.columns)},"p":${batch},"b":"${id}"}`;
     return { text, id };
   }
 }

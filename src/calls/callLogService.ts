@@ -21,7 +21,9 @@ import { formatLogMessage } from '../wire/dates';
 import { errorText } from '../wire/errors';
 import type { ApiService } from '../http/apiService';
 import { uploadTimeLimit } from '../http/timeLimit';
-import { CallLedger, identityText, shortHash, type LedgerCall } from './callLedger';
+import { CallLedger, identityText, type LedgerCall } from './callLedger';
+import type { KeyedHash } from './identityHash';
+import { ledgerHash } from './ledgerKey';
 import { LoggerService } from '../logs/loggerService';
 import { currentSession, SessionEndedError, type SessionTicket } from '../signIn/logoutTicket';
 import type { StorageService } from '../store/storageService';
@@ -135,6 +137,8 @@ interface Run {
    * nothing but that part's writes and the next part's preparing came since.
    */
   renewed: boolean;
+  /** The ledger's hash of identities, under the install's key. */
+  hash: KeyedHash;
 }
 
 export class CallLogService {
@@ -228,13 +232,18 @@ export class CallLogService {
     watermark: number | undefined,
   ): Promise<{ run: Run; calls: SyncCall[] }> {
     const entries = (await platform().callLog.readAll()) ?? [];
-    const ledger = await this.storedLedger(session, watermark);
+    const key = await ledgerHash(this.storage, (problem) =>
+      platform().console.print(`Call sync: ${problem}`),
+    );
+    const { hash } = key;
+    const ledger = await this.storedLedger(session, watermark, entries, key);
     const run: Run = {
       lock,
       session,
       sent: ledger,
       newestSent: undefined,
       renewed: false,
+      hash,
     };
     return { run, calls: this.unsent(run, entries) };
   }
@@ -310,7 +319,7 @@ export class CallLogService {
         continue;
       }
       // Hashed here only when a sent call starts at the same time; else when it is stored.
-      const hash = first < 0 ? '' : shortHash(identityText(entry));
+      const hash = first < 0 ? '' : run.hash.of(identityText(entry));
       const match = first < 0 ? -1 : sentMatch(first, start, (j) => ledger.hashAt(j) === hash);
       if (match >= 0) {
         found[match] = 1;
@@ -326,12 +335,15 @@ export class CallLogService {
 
   /**
    * The stored ledger. One that cannot be read counts as empty (sending again loses nothing).
-   * The earlier form (the identity texts of a window behind the watermark) is hashed, given the
-   * window's lower edge as its horizon and stored in the current form at once.
+   * The earlier forms are stored in the current one at once: the identity texts of a window
+   * behind the watermark are hashed and given the window's lower edge as their horizon; a ledger
+   * of plain hashes takes the keyed hashes of the history `entries` it holds.
    */
   private async storedLedger(
     session: SessionTicket,
     watermark: number | undefined,
+    entries: readonly CallLogEntry[],
+    { hash, made }: { hash: KeyedHash; made: boolean },
   ): Promise<CallLedger> {
     const report = (problem: string) => platform().console.print(`Call sync: ${problem}`);
     let text: string | undefined;
@@ -344,11 +356,22 @@ export class CallLogService {
       return CallLedger.empty;
     }
     const parsed = CallLedger.parse(text, report, this.storage.getConfirmedBatch());
-    if (parsed.form === 'current') return parsed.ledger;
     if (parsed.form === 'none') return CallLedger.empty;
-    const horizon =
-      watermark === undefined ? undefined : Math.min(watermark, now()) - LOOK_BACK_MS - 1;
-    const ledger = CallLedger.migrate(parsed.identities, horizon);
+    if (parsed.form === 'current' && parsed.ledger.keyed) {
+      // Its hashes were made under a key that is gone: the calls are still found by start time
+      // and kind where no other call shares the start, and the others go again.
+      if (made && parsed.ledger.size > 0) {
+        report('the key of the ledger of sent calls was missing; a new one is made');
+      }
+      return parsed.ledger;
+    }
+    let ledger: CallLedger;
+    if (parsed.form === 'current') ledger = parsed.ledger.rekeyed(entries, hash);
+    else {
+      const horizon =
+        watermark === undefined ? undefined : Math.min(watermark, now()) - LOOK_BACK_MS - 1;
+      ledger = CallLedger.migrate(parsed.identities, horizon, hash);
+    }
     this.write({ session }, () => this.storage.setCallLedger(ledger.toText()));
     return ledger;
   }
@@ -494,7 +517,7 @@ export class CallLogService {
         if (c.start > horizon) horizon = c.start;
         continue;
       }
-      if (c.hash === '') c.hash = shortHash(identityText(c.entry));
+      if (c.hash === '') c.hash = run.hash.of(identityText(c.entry));
       kept.push({ start: c.start, kind: c.entry.callType, hash: c.hash });
     }
     return { horizon: horizon === -Infinity ? undefined : horizon, kept };

@@ -51,6 +51,12 @@ const SIGNED_OUT_BY_SERVER = 'signed_out_by_server';
  */
 const SIGNED_OUT_REASON = 'signed_out_reason';
 const ACCOUNT_REFUSALS = 'account_refusals';
+/**
+ * The install's key for the ledger's identity hashes (hex text), in the protected storage beside
+ * the tokens; owned by calls/ledgerKey.ts. A logout keeps it: it is the install's, not an
+ * account's.
+ */
+const LEDGER_KEY = 'call_ledger_key';
 
 /** The keys kept in the protected credential storage instead of the plain preference store. */
 const PROTECTED_KEYS = [ACCESS_KEY, REFRESH_KEY] as const;
@@ -132,7 +138,7 @@ export class StorageService {
     if (reopened) {
       await Promise.all([
         plain.reload(knownKeys(plain, PLAIN_KEYS)),
-        protectedStore.reload(knownKeys(protectedStore, PROTECTED_KEYS)),
+        protectedStore.reload(knownKeys(protectedStore, [...PROTECTED_KEYS, LEDGER_KEY])),
       ]);
     }
     for (const key of PROTECTED_KEYS) {
@@ -153,11 +159,18 @@ export class StorageService {
     return this.stores.plain;
   }
 
-  /** Removes every entry of both stores; the service stays usable. */
+  /**
+   * Removes every entry of both stores but the install's ledger key; the service stays usable.
+   * The protected entries are removed one by one rather than cleared and the key written again,
+   * so that no moment exists in which the key is gone.
+   */
   async clear(): Promise<void> {
     const { plain, protected: protectedStore } = this.stores;
+    const credentials = knownKeys(protectedStore, PROTECTED_KEYS).filter((k) => k !== LEDGER_KEY);
     // Both copies are emptied at once, before either clear is persisted.
-    await this.track(Promise.all([plain.clear(), protectedStore.clear()]));
+    await this.track(
+      Promise.all([plain.clear(), ...credentials.map((key) => protectedStore.remove(key))]),
+    );
   }
 
   /**
@@ -344,6 +357,15 @@ export class StorageService {
     return this.written(this.stores.plain.setString(CALL_LEDGER_CONFIRMED, id));
   }
 
+  /** The install's ledger key as stored (hex); a TypeError when the entry holds another type. */
+  getLedgerKey(): string | undefined {
+    return this.stores.protected.getString(LEDGER_KEY);
+  }
+
+  async setLedgerKey(value: string): Promise<void> {
+    return this.written(this.stores.protected.setString(LEDGER_KEY, value));
+  }
+
   /** The ledger kept over a logout under `name` (a hash of server and user), if any. */
   getKeptLedger(name: string): string | undefined {
     try {
@@ -453,7 +475,10 @@ export class StorageService {
    * this context opened its store, and a run that holds the lease must start from them.
    */
   async reloadSyncState(): Promise<void> {
-    await this.stores.plain.reload([LAST_UPLOAD_TIME, CALL_LEDGER, CALL_LEDGER_CONFIRMED]);
+    await Promise.all([
+      this.stores.plain.reload([LAST_UPLOAD_TIME, CALL_LEDGER, CALL_LEDGER_CONFIRMED]),
+      this.stores.protected.reload([LEDGER_KEY]),
+    ]);
   }
 
   /** Reads the ledger and the kept ledgers anew (a run of another context may have written). */

@@ -336,8 +336,9 @@ describe('a whole session', () => {
 
       expect(leaks(places, secrets)).toEqual([]);
 
-      // After logout neither store holds a credential, and a new start reads none.
-      expect(keyFiles(join(dir, 'credentials'))).toEqual([]);
+      // After logout neither store holds a credential, and a new start reads none; the protected
+      // store keeps only the install's ledger key, which is no account's.
+      expect(keyFiles(join(dir, 'credentials'))).toEqual(['k_call_ledger_key.json']);
       expect(leaks(filesUnder(join(dir, 'credentials'), 'credentials'), secrets)).toEqual([]);
       newContext(dir);
       await StorageService.instance.init();

@@ -134,8 +134,11 @@ describe('the browser preview', () => {
     expect(tokens.length).toBeGreaterThan(0);
     const localText = JSON.stringify(stores.local);
     for (const t of tokens) expect(localText).not.toContain(t);
-    const current = Object.keys(stores.session).filter((k) => k.startsWith('tavrik.cred:'));
-    expect(current.length).toBe(2);
+    // The two tokens (beside the install's ledger key, once a sync has made it).
+    const current = Object.keys(stores.session).filter(
+      (k) => k.startsWith('tavrik.cred:') && k !== 'tavrik.cred:call_ledger_key',
+    );
+    expect(current.sort()).toEqual(['tavrik.cred:refresh_token', 'tavrik.cred:token']);
     // The sign-in's secrets are gone once used.
     expect(stores.session['tavrik.preview.signIn']).toBeUndefined();
   });
@@ -224,8 +227,11 @@ describe('the browser preview', () => {
     await capture('logout-dialog');
     await button('Log out').click();
     await button('Login').waitFor();
+    // No credential stays; the install's ledger key may (it is no account's).
     const credentials = await page.evaluate(() =>
-      Object.keys(sessionStorage).filter((k) => k.startsWith('tavrik.cred:')),
+      Object.keys(sessionStorage).filter(
+        (k) => k.startsWith('tavrik.cred:') && k !== 'tavrik.cred:call_ledger_key',
+      ),
     );
     expect(credentials).toEqual([]);
     await page.reload();

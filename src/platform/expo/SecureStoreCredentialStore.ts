@@ -1,14 +1,15 @@
-// The credentials (access and refresh token) in expo-secure-store (./nativeModules): encrypted with a key held in
-// the Android Keystore, readable only by this app. The secure store cannot list its entries, so
-// the store is told its key names up front; it reads exactly those at open and refuses others,
-// since a value under any other key could never be read back.
+// The credentials (access and refresh token, the ledger's key) in expo-secure-store
+// (./nativeModules): encrypted with a key held in the Android Keystore, readable only by this
+// app. The secure store cannot list its entries, so the store is told its key names up front; it
+// reads exactly those at open and refuses others, since a value under any other key could never
+// be read back.
 import { openOnce } from '../openOnce';
 import type { DebugConsole, KeyValueStore, PreferenceStore, StoredValue } from '../types';
 import { CachedKeyValueStore, decodeValue, type StoreBackend } from './CachedKeyValueStore';
 import { ExpoDebugConsole } from './ExpoDebugConsole';
 import { SecureStore } from './nativeModules';
 
-export const CREDENTIAL_KEYS: readonly string[] = ['token', 'refresh_token'];
+export const CREDENTIAL_KEYS: readonly string[] = ['token', 'refresh_token', 'call_ledger_key'];
 
 class SecureStoreBackend implements StoreBackend {
   constructor(

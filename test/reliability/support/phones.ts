@@ -144,6 +144,7 @@ const PREFERENCE_KEYS: Record<string, { kind: Kind; store: 'preferences' | 'cred
   run_history: { kind: 'string', store: 'preferences' },
   signed_out_by_server: { kind: 'bool', store: 'preferences' },
   token_expiry: { kind: 'int', store: 'preferences' },
+  call_ledger_key: { kind: 'string', store: 'credentials' },
 };
 
 /** Keys a signed-in phone always has; a write interrupted by a crash must never remove one. */
