@@ -6,7 +6,8 @@
 import { recordFromEntry, uploadBody, type CallLogModel } from '../../src/model/callLogModel';
 import type { CallLogEntry } from '../../src/platform/types';
 import { AnswerBody } from '../../src/http/answerBody';
-import { CallLedger, identityText, shortHash, type LedgerCall } from '../../src/calls/callLedger';
+import { CallLedger, identityText, type LedgerCall } from '../../src/calls/callLedger';
+import { KeyedHash } from '../../src/calls/identityHash';
 import { jsonText } from '../../src/wire/json';
 
 declare const print: (line: string) => void;
@@ -126,9 +127,10 @@ figure(
   () => AnswerBody.json(answer).printable,
   () => JSON.parse(answer),
 );
+const keyed = new KeyedHash(new Uint8Array(32).fill(7));
 figure(
-  `short hashes (SHA-256) of the identities of ${CALLS} calls, against JSON.stringify of the entries`,
-  () => entries.map((e) => shortHash(identityText(e))),
+  `short keyed hashes (HMAC-SHA-256) of the identities of ${CALLS} calls, against JSON.stringify of the entries`,
+  () => entries.map((e) => keyed.of(identityText(e))),
   () => JSON.stringify(entries),
 );
 figure(
