@@ -1,35 +1,18 @@
 #!/usr/bin/env bash
-# Android build checks that need no SDK: the JavaScript bundle for Android, and the native
-# project that prebuild generates (in a scratch copy), whose manifest must declare what the app
-# uses. Fails loudly when any of it is missing.
+# Android build checks that need no SDK: the JavaScript bundle for Android as the release build
+# makes it, against the blank app, and the native project that prebuild generates (in a scratch
+# copy), whose manifest must declare what the app uses. Fails loudly when any of it is missing.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 scratch="$(mktemp -d)"
 trap 'rm -rf "$scratch"' EXIT
 
-echo "== expo export --platform android"
-(cd "$root" && CI=1 npx expo export --platform android --output-dir "$scratch/export" >"$scratch/export.log" 2>&1) || {
-  cat "$scratch/export.log"; echo "android bundle: FAILED"; exit 1; }
-ls "$scratch/export/_expo/static/js/android/"*.hbc >/dev/null 2>&1 || {
-  cat "$scratch/export.log"; echo "android bundle: no Hermes bundle produced"; exit 1; }
-echo "android bundle: ok"
-
-# The size of the Hermes bytecode bundle (the JavaScript the APK carries) against the blank app:
-# a new Expo SDK 56 app with React Navigation's native stack and one screen, exported the same way
-# (docs/performance.md). At most 1.25 times that.
-blank_bytes=1995413
-bundle_bytes="$(wc -c <"$(ls "$scratch/export/_expo/static/js/android/"*.hbc | head -n 1)")"
-ratio="$(awk -v b="$bundle_bytes" -v z="$blank_bytes" 'BEGIN { printf "%.3f", b / z }')"
-echo "android bundle size: $bundle_bytes bytes = ${ratio}x the blank app ($blank_bytes bytes; at most 1.25x)"
-if ! awk -v b="$bundle_bytes" -v z="$blank_bytes" 'BEGIN { exit !(b * 100 <= z * 125) }'; then
-  echo "android bundle: FAILED (more than 1.25x the blank app)"; exit 1
-fi
-
-# The Android project comes from the bare template of the SDK the app is on. The installed expo
-# package carries the template of a newer SDK, from which prebuild would generate a project for
-# another React Native (and warn "Using expo@56.0.23 instead of recommended expo@~57…"); so the
-# SDK 56 template is fetched once from the npm registry into node_modules/.cache and passed to
-# prebuild. Prebuild's warnings are printed, and a version warning fails the check.
+# The SDK 56 bare template: the blank app below is built from it, and prebuild generates the
+# Android project from it. The installed expo package carries the template of a newer SDK, from
+# which prebuild would generate a project for another React Native (and warn "Using
+# expo@56.0.23 instead of recommended expo@~57…"); so the SDK 56 template is fetched once from
+# the npm registry into node_modules/.cache. Prebuild's warnings are printed, and a version
+# warning fails the check.
 template_package="expo-template-bare-minimum@56.0.9"
 template_cache="$root/node_modules/.cache/expo-template-bare-minimum"
 template="$template_cache/expo-template-bare-minimum-56.0.9.tgz"
@@ -41,6 +24,93 @@ if [ ! -f "$template" ]; then
 fi
 tar xzOf "$template" package/package.json | grep -q '"version": "56\.' || {
   echo "template: $template is not a template of SDK 56"; exit 1; }
+
+# The JavaScript the APK carries, made as the release build's Gradle task makes it (the React
+# Native Gradle plugin's bundle task with Expo's bundle command): `expo export:embed` of the
+# entry file Expo resolves, not minified (Hermes compiles it), then the Hermes compiler of the
+# hermes-compiler package with the plugin's flags. Metro runs with a cache of its own, so that
+# --reset-cache (which the release build passes) touches no other build on the machine.
+case "$(uname -s)" in
+  Linux) hermes_os=linux64-bin ;;
+  Darwin) hermes_os=osx-bin ;;
+  *) hermes_os=win64-bin ;;
+esac
+hermes_dir="$(cd "$root" && node --print "require('path').dirname(require.resolve('hermes-compiler/package.json', { paths: [require.resolve('react-native/package.json')] }))")"
+hermesc="$hermes_dir/hermesc/$hermes_os/hermesc"
+[ -x "$hermesc" ] || { echo "android bundle: no Hermes compiler at $hermesc"; exit 1; }
+mkdir -p "$scratch/tmp"
+
+# Bundles and compiles the project in $1 into $2/index.android.bundle (Hermes bytecode).
+release_bundle() {
+  local project="$1" out="$2" entry
+  mkdir -p "$out/res"
+  entry="$(cd "$project" && node -e "require('expo/scripts/resolveAppEntry')" "$project" android absolute)"
+  (cd "$project" && CI=1 TMPDIR="$scratch/tmp" npx expo export:embed --platform android --dev false \
+    --reset-cache --entry-file "$entry" --bundle-output "$out/index.android.bundle" \
+    --assets-dest "$out/res" --sourcemap-output "$out/index.android.bundle.packager.map" \
+    --minify false >"$out/export.log" 2>&1) || {
+    cat "$out/export.log"; echo "android bundle of $project: FAILED"; exit 1; }
+  "$hermesc" -w -emit-binary -max-diagnostic-width=80 -out "$out/index.android.bundle.hbc" \
+    "$out/index.android.bundle" -O -output-source-map >"$out/hermesc.log" 2>&1 || {
+    cat "$out/hermesc.log"; echo "hermesc of $project: FAILED"; exit 1; }
+  mv "$out/index.android.bundle.hbc" "$out/index.android.bundle"
+  # Hermes bytecode begins with its magic number.
+  [ "$(head -c 8 "$out/index.android.bundle" | od -An -tx1 | tr -d ' \n')" = c61fbc03c103191f ] || {
+    echo "hermesc of $project: no Hermes bytecode written"; exit 1; }
+}
+
+echo "== the Android bundle as the release build makes it (expo export:embed + hermesc)"
+release_bundle "$root" "$scratch/embed"
+bundle="$scratch/embed/index.android.bundle"
+echo "android bundle: ok"
+
+# The blank app, built the same way: the SDK 56 template's entry (registerRootComponent) with
+# React Navigation's native stack and one screen showing a text, on this project's node_modules.
+blank="$scratch/blank"
+mkdir -p "$blank"
+tar xzf "$template" -C "$blank" --strip-components=1 package/index.js package/app.json \
+  package/package.json package/metro.config.js
+cat >"$blank/App.js" <<'APP'
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StyleSheet, Text, View } from 'react-native';
+
+const Stack = createNativeStackNavigator();
+
+function Home() {
+  return (
+    <View style={styles.container}>
+      <Text>Open up App.js to start working on your app!</Text>
+    </View>
+  );
+}
+
+export default function App() {
+  return (
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen name="Home" component={Home} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
+APP
+ln -s "$root/node_modules" "$blank/node_modules"
+release_bundle "$blank" "$scratch/blank-embed"
+
+# The size of the bytecode against the blank app's: at most 1.40 times it, a guard against
+# pulling in a large library, not a target (docs/performance.md).
+bundle_bytes="$(wc -c <"$bundle")"
+blank_bytes="$(wc -c <"$scratch/blank-embed/index.android.bundle")"
+ratio="$(awk -v b="$bundle_bytes" -v z="$blank_bytes" 'BEGIN { printf "%.3f", b / z }')"
+echo "android bundle as shipped: $bundle_bytes bytes = ${ratio}x the blank app ($blank_bytes bytes; at most 1.40x)"
+if ! awk -v b="$bundle_bytes" -v z="$blank_bytes" 'BEGIN { exit !(b * 100 <= z * 140) }'; then
+  echo "android bundle: FAILED (more than 1.40x the blank app)"; exit 1
+fi
 
 # Prints prebuild's warnings from its log, and fails when one says a version is not the one the
 # template recommends.
@@ -104,7 +174,6 @@ echo "android manifest (preview): ok (plain http allowed for the development ser
 echo "== the Android bundle carries nothing of the browser preview"
 # String literals stay readable in Hermes bytecode: the phone's redirect URI must be found (so the
 # search works), and none of the keys that only the web platform uses (src/platform/web).
-bundle="$(ls "$scratch/export/_expo/static/js/android/"*.hbc | head -n 1)"
 grep -aq 'tavrik.mobile.app://auth' "$bundle" || { echo "android bundle: the search found not even the phone's redirect URI"; exit 1; }
 for marker in 'tavrik.preview.signIn' 'tavrik.preview.callLog' 'tavrik.fs:' 'tavrik.cred:'; do
   if grep -aq "$marker" "$bundle"; then echo "android bundle: holds \"$marker\" of src/platform/web"; exit 1; fi
