@@ -7,6 +7,7 @@ import { removePhoneDirs, tempPhoneDir } from '../test/support/phone';
 import { BrowserSignInError } from '../src/platform/types';
 import { createNodePlatform, setBrowser } from './index';
 import { AUTHORIZE_PATH as AUTHORIZE, TOKEN_PATH as TOKEN } from '../src/wire/endpoints';
+import { APPROVE_PATH as APPROVE } from '../tools/devserver/oauth';
 
 const REDIRECT_URI = 'tavrik.mobile.app://auth';
 const VERIFIER = 'v'.repeat(80);
@@ -71,7 +72,7 @@ describe('ScriptedBrowserSignIn against the development server', () => {
       `GET ${AUTHORIZE}`,
       'POST /api/method/login',
       `GET ${AUTHORIZE}`,
-      `POST ${AUTHORIZE}`,
+      `POST ${APPROVE}`,
     ]);
     expect(server.requests[1].body).toBe(
       new URLSearchParams({ usr: 'field.user@example.com', pwd: 'tavrik-dev' }).toString(),
@@ -103,20 +104,26 @@ describe('ScriptedBrowserSignIn against the development server', () => {
       'tavrik.mobile.app',
     );
     expect(new URL(redirect).searchParams.get('state')).toBe('s2');
-    expect(trail()).toEqual([`GET ${AUTHORIZE}`, `POST ${AUTHORIZE}`]);
+    expect(trail()).toEqual([`GET ${AUTHORIZE}`, `POST ${APPROVE}`]);
   });
 
-  test('denying returns the access_denied redirect', async () => {
+  test('denying follows the Deny link back to the app: access_denied, and no code issued', async () => {
     const { dir, browser } = phone();
     setBrowser(dir, { answer: 'deny' });
+    const codesBefore = server.issued().codes.length;
+    const state = 'st &=?';
     const redirect = await browser.authenticate(
-      authorizeUrl(server.url, 'st'),
+      authorizeUrl(server.url, state),
       'tavrik.mobile.app',
     );
     const url = new URL(redirect);
-    expect(url.searchParams.get('error')).toBe('access_denied');
-    expect(url.searchParams.get('state')).toBe('st');
-    expect(url.searchParams.has('code')).toBe(false);
+    expect([...url.searchParams]).toEqual([
+      ['error', 'access_denied'],
+      ['state', state],
+    ]);
+    // The link leads straight to the app: the approve step is never reached.
+    expect(trail()).toEqual([`GET ${AUTHORIZE}`, 'POST /api/method/login', `GET ${AUTHORIZE}`]);
+    expect(server.issued().codes).toHaveLength(codesBefore);
   });
 
   test('cancelling fails as cancelled without a request', async () => {
@@ -173,6 +180,24 @@ describe('ScriptedBrowserSignIn against the development server', () => {
 });
 
 describe('ScriptedBrowserSignIn with other servers', () => {
+  test('a client that skips authorization goes straight back with a code, whatever the script', async () => {
+    const skipping = await startDevServer({ port: 0, skipAuthorization: true });
+    try {
+      for (const answer of ['approve', 'deny'] as const) {
+        const { dir, browser } = phone();
+        setBrowser(dir, { answer });
+        const redirect = await browser.authenticate(
+          authorizeUrl(skipping.url, 'st', skipping.clientId),
+          'tavrik.mobile.app',
+        );
+        expect(new URL(redirect).searchParams.get('code')).toMatch(/^[A-Za-z0-9]{30}$/);
+      }
+      expect(skipping.requests.map((r) => r.path)).not.toContain(APPROVE);
+    } finally {
+      await skipping.close();
+    }
+  });
+
   test('signs in as the account browser.json names', async () => {
     const other = await startDevServer({ port: 0, user: 'second@example.com', password: 'pw-2' });
     try {

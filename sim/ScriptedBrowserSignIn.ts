@@ -2,8 +2,9 @@
 // says how the user answers: { answer: "approve" | "deny" | "cancel", user?, password?, redirect? }
 // (no file: approve, as the development server's default user). The browser keeps its own cookie
 // jar per origin, like a browser's shared state, follows redirects itself, signs in on the
-// server's login page, answers the consent form and returns the first redirect to the callback
-// scheme without following it.
+// server's login page and answers the consent page as a person does: "approve" presses Allow
+// (the page's form is submitted as drawn), "deny" follows the Deny link. The first redirect or
+// link to the callback scheme is returned without being followed.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
@@ -93,35 +94,59 @@ function attributes(tag: string): Record<string, string> {
   return found;
 }
 
-interface ConsentForm {
-  action: URL;
-  fields: [string, string][];
+/** The two choices of a consent page: the form Allow submits, and where Deny leads. */
+interface ConsentPage {
+  allow: { action: URL; method: 'GET' | 'POST'; fields: [string, string][] };
+  deny: URL;
+  /** The Deny link as the page gives it, returned as it is when it leads to the app. */
+  denyHref: string;
 }
 
-/** The consent form of an HTML page: a POST form with an "allow" control. */
-function consentForm(html: string, pageUrl: URL): ConsentForm | undefined {
-  const form = /<form\b([^>]*)>([\s\S]*?)<\/form>/i.exec(html);
-  if (!form) return undefined;
-  const formAttrs = attributes(form[1]);
-  if ((formAttrs.method ?? 'get').toLowerCase() !== 'post') return undefined;
-  const fields: [string, string][] = [];
-  let hasAllow = false;
-  for (const input of form[2].matchAll(/<(input|button)\b([^>]*)>/gi)) {
-    const attrs = attributes(input[2]);
-    if (!attrs.name) continue;
-    if (attrs.name === 'allow') {
-      hasAllow = true;
-      continue;
+/** The visible text of an HTML fragment, white space folded. */
+function textOf(html: string): string {
+  return decodeEntities(html.replace(/<[^>]*>/g, ' '))
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/**
+ * The consent page of an HTML page: a form with a submit button that reads "Allow", and a link
+ * that reads "Deny". The form's fields are what a browser submits when Allow is pressed: its
+ * inputs (checked ones of boxes and radios) and the pressed button's own name and value.
+ */
+function consentPage(html: string, pageUrl: URL): ConsentPage | undefined {
+  const deny = [...html.matchAll(/<a\b([^>]*)>([\s\S]*?)<\/a>/gi)].find(
+    (link) => textOf(link[2]) === 'Deny' && attributes(link[1]).href !== undefined,
+  );
+  for (const form of html.matchAll(/<form\b([^>]*)>([\s\S]*?)<\/form>/gi)) {
+    const formAttrs = attributes(form[1]);
+    const fields: [string, string][] = [];
+    let allow: [string, string] | undefined | null = null;
+    for (const control of form[2].matchAll(
+      /<input\b([^>]*)>|<button\b([^>]*)>([\s\S]*?)<\/button>/gi,
+    )) {
+      const isButton = control[2] !== undefined;
+      const attrs = attributes(isButton ? control[2] : control[1]);
+      const type = (attrs.type ?? (isButton ? 'submit' : 'text')).toLowerCase();
+      if (type === 'submit') {
+        const label = isButton ? textOf(control[3] ?? '') : (attrs.value ?? '');
+        if (label === 'Allow') allow = attrs.name ? [attrs.name, attrs.value ?? ''] : undefined;
+        continue;
+      }
+      if (!attrs.name || type === 'button' || type === 'reset') continue;
+      if ((type === 'checkbox' || type === 'radio') && !('checked' in attrs)) continue;
+      fields.push([attrs.name, attrs.value ?? '']);
     }
-    const type = (
-      attrs.type ?? (input[1].toLowerCase() === 'button' ? 'submit' : 'text')
-    ).toLowerCase();
-    if (type === 'submit' || type === 'button' || type === 'reset') continue;
-    if ((type === 'checkbox' || type === 'radio') && !('checked' in attrs)) continue;
-    fields.push([attrs.name, attrs.value ?? '']);
+    if (allow === null || !deny) continue;
+    if (allow) fields.push(allow);
+    const method = (formAttrs.method ?? 'get').toLowerCase() === 'post' ? 'POST' : 'GET';
+    return {
+      allow: { action: new URL(formAttrs.action ?? '', pageUrl), method, fields },
+      deny: new URL(attributes(deny[1]).href as string, pageUrl),
+      denyHref: attributes(deny[1]).href as string,
+    };
   }
-  if (!hasAllow) return undefined;
-  return { action: new URL(formAttrs.action ?? '', pageUrl), fields };
+  return undefined;
 }
 
 function formBody(fields: [string, string][]): string {
@@ -262,16 +287,31 @@ export class ScriptedBrowserSignIn implements BrowserSignIn {
         form = undefined;
         continue;
       }
-      const consent = answer.status === 200 ? consentForm(answer.body, url) : undefined;
+      const consent = answer.status === 200 ? consentPage(answer.body, url) : undefined;
       if (!consent) {
         throw new BrowserSignInError(
           'failed',
           `Unexpected page at ${url.pathname} (status ${answer.status}): ${answer.body.slice(0, 200)}`,
         );
       }
-      url = consent.action;
-      method = 'POST';
-      form = [...consent.fields, ['allow', script.answer === 'approve' ? '1' : '0']];
+      if (script.answer === 'approve') {
+        const { action, method: formMethod, fields } = consent.allow;
+        if (formMethod === 'GET') {
+          url = new URL(action);
+          url.search = new URLSearchParams(fields).toString();
+          method = 'GET';
+          form = undefined;
+        } else {
+          url = action;
+          method = 'POST';
+          form = fields;
+        }
+      } else {
+        if (this.isCallback(consent.deny, callbackScheme)) return consent.denyHref;
+        url = consent.deny;
+        method = 'GET';
+        form = undefined;
+      }
     }
     throw new BrowserSignInError('failed', 'Too many redirects');
   }

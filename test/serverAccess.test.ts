@@ -22,7 +22,7 @@ import {
 import { TransportFailure } from '../src/http/transportFailure';
 import { InvalidArgumentError, MissingValueError } from '../src/wire/errors';
 import { jsonText } from '../src/wire/json';
-import type { Fault } from '../tools/devserver';
+import type { DevServerOptions, Fault } from '../tools/devserver';
 import { removePhoneDirs } from './support/phone';
 import {
   AUTHORIZE_PATH,
@@ -94,6 +94,34 @@ afterAll(async () => {
   await ts.close();
   removePhoneDirs();
 });
+
+/** The options of the site the tests run against now (see `onEachSite`). */
+let siteOptions: DevServerOptions = {};
+
+/**
+ * Runs the tests of `body` against each kind of site a renewal meets, each on a server of its
+ * own: Frappe core stores the new pair beside the used one, which stays valid; a site that adds
+ * rotation revokes the used pair.
+ */
+function onEachSite(body: () => void): void {
+  describe.each([
+    ['keeps the used pair valid (Frappe core)', { revokeRotated: false }],
+    ['revokes the used pair (rotation)', { revokeRotated: true }],
+  ])('on a site that %s', (_, options) => {
+    let outer: TestServer;
+    beforeAll(async () => {
+      outer = ts;
+      siteOptions = options;
+      ts = await startTestServer(options);
+    });
+    afterAll(async () => {
+      await ts.close();
+      ts = outer;
+      siteOptions = {};
+    });
+    body();
+  });
+}
 
 async function start(options?: PhoneOptions): Promise<TestPhone> {
   phone = await newTestPhone(ts, options);
@@ -272,194 +300,219 @@ describe('browser sign-in', () => {
   });
 });
 
-describe('token renewal', () => {
-  test('with no refresh token stored it answers false and sends nothing', async () => {
-    const p = await start({ signedIn: false });
+onEachSite(() => {
+  describe('token renewal', () => {
+    test('with no refresh token stored it answers false and sends nothing', async () => {
+      const p = await start({ signedIn: false });
 
-    await expect(AuthService.instance.refreshToken()).resolves.toBe(false);
-    expect(p.requests()).toEqual([]);
-  });
-
-  test('the refresh request and the new pair it stores', async () => {
-    const p = await start();
-    const oldRefresh = p.storage.getRefreshToken() ?? '';
-
-    await expect(AuthService.instance.refreshToken()).resolves.toBe(true);
-
-    const [request] = p.requests('token');
-    expect(request.body).toBe(
-      `grant_type=refresh_token&refresh_token=${oldRefresh}&client_id=${ts.server.clientId}`,
-    );
-    expect(request.headers['content-type']).toBe(
-      'application/x-www-form-urlencoded; charset=utf-8',
-    );
-    expect(request.headers.authorization).toBeUndefined();
-    expect(p.storage.getRefreshToken()).not.toBe(oldRefresh);
-    // The new access token is accepted by the server.
-    await expect(ApiService.instance.get()).resolves.toMatchObject({
-      status: 200,
-      data: { message: ts.server.user },
+      await expect(AuthService.instance.refreshToken()).resolves.toBe(false);
+      expect(p.requests()).toEqual([]);
     });
-  });
 
-  test('a status of 400 answers false and leaves both tokens as they were', async () => {
-    const p = await start();
-    const tokens = [p.storage.getToken(), p.storage.getRefreshToken()];
-    ts.server.inject('token', { status: 400, body: '{"error":"invalid_grant"}', times: 1 });
+    test('the refresh request and the new pair it stores', async () => {
+      const p = await start();
+      const oldRefresh = p.storage.getRefreshToken() ?? '';
 
-    await expect(AuthService.instance.refreshToken()).resolves.toBe(false);
-    expect([p.storage.getToken(), p.storage.getRefreshToken()]).toEqual(tokens);
-  });
+      await expect(AuthService.instance.refreshToken()).resolves.toBe(true);
 
-  test.each<[string, Fault, new (...args: never[]) => Error]>([
-    ['an empty body', { emptyJson: 200 }, MissingValueError],
-    ['a JSON array', { status: 200, body: '["access_token"]' }, TokenAnswerFormatError],
-    [
-      'a body that is not JSON',
-      { status: 200, body: '<p>Welcome</p>', contentType: 'text/html' },
-      TokenAnswerFormatError,
-    ],
-    [
-      'a non-empty "error" beside both tokens',
-      {
+      const [request] = p.requests('token');
+      expect(request.body).toBe(
+        `grant_type=refresh_token&refresh_token=${oldRefresh}&client_id=${ts.server.clientId}`,
+      );
+      expect(request.headers['content-type']).toBe(
+        'application/x-www-form-urlencoded; charset=utf-8',
+      );
+      expect(request.headers.authorization).toBeUndefined();
+      expect(p.storage.getRefreshToken()).not.toBe(oldRefresh);
+      // The new access token is accepted by the server.
+      await expect(ApiService.instance.get()).resolves.toMatchObject({
         status: 200,
-        body: '{"error":"server_error","access_token":"a-new-access","refresh_token":"a-new-refresh"}',
-      },
-      MissingValueError,
-    ],
-    [
-      'an access token that is not a string',
-      { status: 200, body: '{"access_token":7,"refresh_token":"a-new-refresh"}' },
-      TypeError,
-    ],
-  ])('a 200 answer with %s fails and keeps the access token', async (_, fault, errorType) => {
-    const p = await start();
-    const access = p.storage.getToken();
-    ts.server.inject('token', { ...fault, times: 1 });
-
-    await expect(AuthService.instance.refreshToken()).rejects.toThrow(errorType);
-    expect(p.storage.getToken()).toBe(access);
-  });
-
-  test('an empty client ID leaves the client_id field out', async () => {
-    const p = await start({ clientId: '' });
-
-    // The server wants a client ID: it refuses, and the renewal answers false.
-    await expect(AuthService.instance.refreshToken()).resolves.toBe(false);
-    expect(formFieldNames(p.requests('token')[0].body)).toEqual(['grant_type', 'refresh_token']);
-  });
-
-  test('no client ID stored fails before anything is sent', async () => {
-    const p = await start({ clientId: null });
-
-    await expect(AuthService.instance.refreshToken()).rejects.toThrow(MissingValueError);
-    expect(p.requests()).toEqual([]);
-  });
-
-  test('a base URL ending in "/" gives the token URL a double slash', async () => {
-    const p = await start({ baseUrl: `${ts.server.url}/` });
-
-    // Nothing answers there but the server's 404 page for unknown paths: a refusal, read from
-    // its status alone.
-    await expect(AuthService.instance.refreshToken()).resolves.toBe(false);
-    expect(p.requests().map((r) => r.path)).toEqual([`/${TOKEN_PATH}`]);
-    expect(p.answered()).toEqual([`POST /${TOKEN_PATH} 404`]);
-  });
-
-  test('renewals that overlap share one exchange; renewals one after the other each send their own', async () => {
-    const p = await start();
-    const auth = AuthService.instance;
-
-    await expect(
-      Promise.all([auth.refreshToken(), auth.refreshToken(), auth.refreshToken()]),
-    ).resolves.toEqual([true, true, true]);
-    expect(p.requests('token')).toHaveLength(1);
-
-    await expect(auth.refreshToken()).resolves.toBe(true);
-    await expect(auth.refreshToken()).resolves.toBe(true);
-    expect(p.requests('token')).toHaveLength(3);
-  });
-});
-
-describe('renewal before a request only when it is due', () => {
-  const MINUTE = 60_000;
-  test.each([
-    ['its expiry is not known', undefined, 1],
-    ['it expires within five minutes', 4 * MINUTE, 1],
-    ['it expired already', -MINUTE, 1],
-    ['it is good for longer', 10 * MINUTE, 0],
-  ])('a token whose %s: %i renewal(s) before the request', async (_, expiresIn, renewals) => {
-    const p = await start();
-    if (expiresIn !== undefined) await p.storage.setTokenExpiry(Date.now() + expiresIn);
-
-    await expect(ApiService.instance.post(LOCATION_PATH, LOCATION)).resolves.toMatchObject({
-      status: 200,
+        data: { message: ts.server.user },
+      });
     });
 
-    expect(endpointOrder(p)).toEqual([...Array(renewals).fill('token'), 'location']);
-    if (renewals > 0) {
-      // The new pair's "expires_in" is stored: the next request renews nothing.
-      expect(p.storage.getTokenExpiry()).toBeGreaterThan(Date.now() + 3_500_000);
-      await ApiService.instance.post(LOCATION_PATH, LOCATION);
-      expect(p.requests('token')).toHaveLength(renewals);
-    }
-  });
+    test('a status of 400 answers false and leaves both tokens as they were', async () => {
+      const p = await start();
+      const tokens = [p.storage.getToken(), p.storage.getRefreshToken()];
+      ts.server.inject('token', { status: 400, body: '{"error":"invalid_grant"}', times: 1 });
 
-  test('a 401 renews and repeats even while the token is thought fresh', async () => {
-    const p = await start();
-    await p.storage.setTokenExpiry(Date.now() + 3_600_000);
-    ts.server.expireTokens();
-
-    await expect(ApiService.instance.get()).resolves.toMatchObject({
-      data: { message: ts.server.user },
+      await expect(AuthService.instance.refreshToken()).resolves.toBe(false);
+      expect([p.storage.getToken(), p.storage.getRefreshToken()]).toEqual(tokens);
     });
 
-    expect(endpointOrder(p)).toEqual(['user', 'token', 'user']);
+    test.each<[string, Fault, new (...args: never[]) => Error]>([
+      ['an empty body', { emptyJson: 200 }, MissingValueError],
+      ['a JSON array', { status: 200, body: '["access_token"]' }, TokenAnswerFormatError],
+      [
+        'a body that is not JSON',
+        { status: 200, body: '<p>Welcome</p>', contentType: 'text/html' },
+        TokenAnswerFormatError,
+      ],
+      [
+        'a non-empty "error" beside both tokens',
+        {
+          status: 200,
+          body: '{"error":"server_error","access_token":"a-new-access","refresh_token":"a-new-refresh"}',
+        },
+        MissingValueError,
+      ],
+      [
+        'an access token that is not a string',
+        { status: 200, body: '{"access_token":7,"refresh_token":"a-new-refresh"}' },
+        TypeError,
+      ],
+    ])('a 200 answer with %s fails and keeps the access token', async (_, fault, errorType) => {
+      const p = await start();
+      const access = p.storage.getToken();
+      ts.server.inject('token', { ...fault, times: 1 });
+
+      await expect(AuthService.instance.refreshToken()).rejects.toThrow(errorType);
+      expect(p.storage.getToken()).toBe(access);
+    });
+
+    test('an empty client ID leaves the client_id field out', async () => {
+      const p = await start({ clientId: '' });
+
+      // The server wants a client ID: it refuses, and the renewal answers false.
+      await expect(AuthService.instance.refreshToken()).resolves.toBe(false);
+      expect(formFieldNames(p.requests('token')[0].body)).toEqual(['grant_type', 'refresh_token']);
+    });
+
+    test('no client ID stored fails before anything is sent', async () => {
+      const p = await start({ clientId: null });
+
+      await expect(AuthService.instance.refreshToken()).rejects.toThrow(MissingValueError);
+      expect(p.requests()).toEqual([]);
+    });
+
+    test('a base URL ending in "/" gives the token URL a double slash', async () => {
+      const p = await start({ baseUrl: `${ts.server.url}/` });
+
+      // Nothing answers there but the server's 404 page for unknown paths: a refusal, read from
+      // its status alone.
+      await expect(AuthService.instance.refreshToken()).resolves.toBe(false);
+      expect(p.requests().map((r) => r.path)).toEqual([`/${TOKEN_PATH}`]);
+      expect(p.answered()).toEqual([`POST /${TOKEN_PATH} 404`]);
+    });
+
+    test('renewals that overlap share one exchange; renewals one after the other each send their own', async () => {
+      const p = await start();
+      const auth = AuthService.instance;
+
+      await expect(
+        Promise.all([auth.refreshToken(), auth.refreshToken(), auth.refreshToken()]),
+      ).resolves.toEqual([true, true, true]);
+      expect(p.requests('token')).toHaveLength(1);
+
+      await expect(auth.refreshToken()).resolves.toBe(true);
+      await expect(auth.refreshToken()).resolves.toBe(true);
+      expect(p.requests('token')).toHaveLength(3);
+    });
+
+    test('every request of a run succeeds while its renewals go on', async () => {
+      const p = await start();
+      const api = ApiService.instance;
+
+      for (let i = 0; i < 20; i++) {
+        await expect(api.post(LOCATION_PATH, { ...LOCATION, lat: i })).resolves.toMatchObject({
+          status: 200,
+        });
+      }
+      const burst = await Promise.all(
+        Array.from({ length: 5 }, (_, i) => api.post(LOCATION_PATH, { ...LOCATION, lon: i })),
+      );
+
+      expect(burst.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+      expect(p.answered().filter((line) => line.startsWith(`POST ${LOCATION_PATH} `))).toEqual(
+        Array(25).fill(`POST ${LOCATION_PATH} 200`),
+      );
+      // The phone did not know when the token it was given expires: the first request renews it,
+      // and the new pair's "expires_in" keeps the later ones from renewing.
+      expect(p.requests('token')).toHaveLength(1);
+      expect(await p.logMessages()).toEqual([]);
+    });
   });
 
-  test('a renewal by another context is picked up before the request: no 401, no renewal', async () => {
-    const p = await start();
-    await p.storage.setTokenExpiry(Date.now() + 3_600_000);
-    await ApiService.instance.get();
-    // A background run (a context of its own) renews the pair and revokes this one's.
-    ts.server.expireTokens();
-    const other = createNodePlatform({ dir: p.dir });
-    const pair = ts.server.issueTokens();
-    await (await other.credentials.open()).setString('token', pair.access_token);
-    await (await other.credentials.open()).setString('refresh_token', pair.refresh_token);
-    await (await other.preferences.open()).setInt('token_expiry', Date.now() + 3_600_000);
+  describe('renewal before a request only when it is due', () => {
+    const MINUTE = 60_000;
+    test.each([
+      ['its expiry is not known', undefined, 1],
+      ['it expires within five minutes', 4 * MINUTE, 1],
+      ['it expired already', -MINUTE, 1],
+      ['it is good for longer', 10 * MINUTE, 0],
+    ])('a token whose %s: %i renewal(s) before the request', async (_, expiresIn, renewals) => {
+      const p = await start();
+      if (expiresIn !== undefined) await p.storage.setTokenExpiry(Date.now() + expiresIn);
 
-    await expect(ApiService.instance.get()).resolves.toMatchObject({ status: 200 });
+      await expect(ApiService.instance.post(LOCATION_PATH, LOCATION)).resolves.toMatchObject({
+        status: 200,
+      });
 
-    expect(endpointOrder(p)).toEqual(['user', 'user']);
-  });
+      expect(endpointOrder(p)).toEqual([...Array(renewals).fill('token'), 'location']);
+      if (renewals > 0) {
+        // The new pair's "expires_in" is stored: the next request renews nothing.
+        expect(p.storage.getTokenExpiry()).toBeGreaterThan(Date.now() + 3_500_000);
+        await ApiService.instance.post(LOCATION_PATH, LOCATION);
+        expect(p.requests('token')).toHaveLength(renewals);
+      }
+    });
 
-  test.each([
-    [
-      'without "refresh_token" keeps the stored one',
-      { access_token: 'new-access', expires_in: 1800 },
-      'kept',
-      1800,
-    ],
-    [
-      'without "expires_in" leaves the expiry unknown',
-      { access_token: 'new-access', refresh_token: 'new-refresh' },
-      'new-refresh',
-      undefined,
-    ],
-  ])('a token answer %s', async (_, answer, refresh, expiresIn) => {
-    const p = await start();
-    await p.storage.setTokenExpiry(Date.now() + 60_000);
-    const stored = p.storage.getRefreshToken();
-    ts.server.inject('token', { status: 200, body: JSON.stringify(answer), times: 1 });
+    test('a 401 renews and repeats even while the token is thought fresh', async () => {
+      const p = await start();
+      await p.storage.setTokenExpiry(Date.now() + 3_600_000);
+      ts.server.expireTokens();
 
-    await expect(AuthService.instance.refreshToken()).resolves.toBe(true);
+      await expect(ApiService.instance.get()).resolves.toMatchObject({
+        data: { message: ts.server.user },
+      });
 
-    expect(p.storage.getToken()).toBe('new-access');
-    expect(p.storage.getRefreshToken()).toBe(refresh === 'kept' ? stored : refresh);
-    const expiry = p.storage.getTokenExpiry();
-    if (expiresIn === undefined) expect(expiry).toBeUndefined();
-    else expect(Math.abs((expiry ?? 0) - (Date.now() + expiresIn * 1000))).toBeLessThan(5000);
+      expect(endpointOrder(p)).toEqual(['user', 'token', 'user']);
+    });
+
+    test('a renewal by another context is picked up before the request: no 401, no renewal', async () => {
+      const p = await start();
+      await p.storage.setTokenExpiry(Date.now() + 3_600_000);
+      await ApiService.instance.get();
+      // A background run (a context of its own) renews the pair and revokes this one's.
+      ts.server.expireTokens();
+      const other = createNodePlatform({ dir: p.dir });
+      const pair = ts.server.issueTokens();
+      await (await other.credentials.open()).setString('token', pair.access_token);
+      await (await other.credentials.open()).setString('refresh_token', pair.refresh_token);
+      await (await other.preferences.open()).setInt('token_expiry', Date.now() + 3_600_000);
+
+      await expect(ApiService.instance.get()).resolves.toMatchObject({ status: 200 });
+
+      expect(endpointOrder(p)).toEqual(['user', 'user']);
+    });
+
+    test.each([
+      [
+        'without "refresh_token" keeps the stored one',
+        { access_token: 'new-access', expires_in: 1800 },
+        'kept',
+        1800,
+      ],
+      [
+        'without "expires_in" leaves the expiry unknown',
+        { access_token: 'new-access', refresh_token: 'new-refresh' },
+        'new-refresh',
+        undefined,
+      ],
+    ])('a token answer %s', async (_, answer, refresh, expiresIn) => {
+      const p = await start();
+      await p.storage.setTokenExpiry(Date.now() + 60_000);
+      const stored = p.storage.getRefreshToken();
+      ts.server.inject('token', { status: 200, body: JSON.stringify(answer), times: 1 });
+
+      await expect(AuthService.instance.refreshToken()).resolves.toBe(true);
+
+      expect(p.storage.getToken()).toBe('new-access');
+      expect(p.storage.getRefreshToken()).toBe(refresh === 'kept' ? stored : refresh);
+      const expiry = p.storage.getTokenExpiry();
+      if (expiresIn === undefined) expect(expiry).toBeUndefined();
+      else expect(Math.abs((expiry ?? 0) - (Date.now() + expiresIn * 1000))).toBeLessThan(5000);
+    });
   });
 });
 
@@ -730,178 +783,163 @@ describe('API client', () => {
       await peer.close();
     }
   });
-
-  test('against a server that revokes used refresh tokens, every request of a run succeeds', async () => {
-    const p = await start();
-    const api = ApiService.instance;
-
-    for (let i = 0; i < 20; i++) {
-      await expect(api.post(LOCATION_PATH, { ...LOCATION, lat: i })).resolves.toMatchObject({
-        status: 200,
-      });
-    }
-    const burst = await Promise.all(
-      Array.from({ length: 5 }, (_, i) => api.post(LOCATION_PATH, { ...LOCATION, lon: i })),
-    );
-
-    expect(burst.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
-    expect(p.answered().filter((line) => line.startsWith(`POST ${LOCATION_PATH} `))).toEqual(
-      Array(25).fill(`POST ${LOCATION_PATH} 200`),
-    );
-    // The phone did not know when the token it was given expires: the first request renews it,
-    // and the new pair's "expires_in" keeps the later ones from renewing.
-    expect(p.requests('token')).toHaveLength(1);
-    expect(await p.logMessages()).toEqual([]);
-  });
 });
 
-describe('a sign-out at the server, as a site answers it', () => {
-  /** One call of a minute ago, so that a run has something to send. */
-  function oneCall(p: TestPhone): void {
-    writeCallLog(p.dir, [
-      { number: '+15550100', callType: 1, duration: 42, timestamp: Date.now() - 60_000 },
-    ]);
-  }
+onEachSite(() => {
+  describe('a sign-out at the server, as a site answers it', () => {
+    /** One call of a minute ago, so that a run has something to send. */
+    function oneCall(p: TestPhone): void {
+      writeCallLog(p.dir, [
+        { number: '+15550100', callType: 1, duration: 42, timestamp: Date.now() - 60_000 },
+      ]);
+    }
 
-  /** Every text a person or a log could see of a run: its result, run status, history, log, console. */
-  async function everyOutput(p: TestPhone, result: RunResult): Promise<string> {
-    return [
-      result.error ?? '',
-      p.storage.getLastRunLog() ?? '',
-      JSON.stringify(runHistory()),
-      ...(await p.logMessages()),
-      ...p.consoleLines(),
-    ].join('\n');
-  }
+    /** Every text a person or a log could see of a run: its result, run status, history, log, console. */
+    async function everyOutput(p: TestPhone, result: RunResult): Promise<string> {
+      return [
+        result.error ?? '',
+        p.storage.getLastRunLog() ?? '',
+        JSON.stringify(runHistory()),
+        ...(await p.logMessages()),
+        ...p.consoleLines(),
+      ].join('\n');
+    }
 
-  test.each([
-    ['403 PermissionError (current sites)', 403 as const],
-    ['404 DoesNotExistError quoting the refresh token (older sites)', 404 as const],
-  ])(
-    'a revoked sign-in answered %s: the run is signed out, and no token text reaches any output',
-    async (_, refreshRefusal) => {
-      const site = refreshRefusal === 403 ? ts : await startTestServer({ refreshRefusal });
-      const p = await newTestPhone(site);
-      try {
-        oneCall(p);
-        const stored = site.server.callLogs.length;
-        const refused = p.storage.getRefreshToken() as string;
-        site.server.revokeTokens();
+    test.each([
+      ['403 PermissionError (current sites)', 403 as const],
+      ['404 DoesNotExistError quoting the refresh token (older sites)', 404 as const],
+    ])(
+      'a revoked sign-in answered %s: the run is signed out, and no token text reaches any output',
+      async (_, refreshRefusal) => {
+        const site =
+          refreshRefusal === 403 ? ts : await startTestServer({ ...siteOptions, refreshRefusal });
+        const p = await newTestPhone(site);
+        try {
+          oneCall(p);
+          const stored = site.server.callLogs.length;
+          const refused = p.storage.getRefreshToken() as string;
+          site.server.revokeTokens();
 
-        const result = await runSync('foreground');
+          const result = await runSync('foreground');
 
-        expect(result.outcome).toBe('signed out');
-        expect(p.storage.getSignedOutByServer()).toBe(true);
-        expect(runHistory()[0]).toMatchObject({ outcome: 'signed out', error: SIGNED_OUT_TEXT });
-        expect(site.answered).toContain(`POST ${TOKEN_PATH} ${refreshRefusal}`);
-        const seen = await everyOutput(p, result);
-        for (const secret of [refused, p.storage.getToken() as string]) {
-          expect(seen).not.toContain(secret);
+          expect(result.outcome).toBe('signed out');
+          expect(p.storage.getSignedOutByServer()).toBe(true);
+          expect(runHistory()[0]).toMatchObject({ outcome: 'signed out', error: SIGNED_OUT_TEXT });
+          expect(site.answered).toContain(`POST ${TOKEN_PATH} ${refreshRefusal}`);
+          const seen = await everyOutput(p, result);
+          for (const secret of [refused, p.storage.getToken() as string]) {
+            expect(seen).not.toContain(secret);
+          }
+          expect(site.server.callLogs).toHaveLength(stored);
+        } finally {
+          await p.finish();
+          if (site !== ts) await site.close();
         }
-        expect(site.server.callLogs).toHaveLength(stored);
+      },
+    );
+
+    test.each([400, 401, 403, 404])(
+      'a refresh grant answered %s with a page is a refusal, whatever the body',
+      async (status) => {
+        await start();
+        ts.server.inject('token', { html: status, times: 1 });
+        await expect(AuthService.instance.refreshToken()).resolves.toBe(false);
+        await expect(SignInTokens.instance.refusedStill()).resolves.toBe(true);
+      },
+    );
+
+    test.each<[string, Fault]>([
+      ['500', { status: 500 }],
+      ['a 502 page', { html: 502 }],
+      ['503', { status: 503 }],
+      ['a 504 page', { html: 504 }],
+      ['408', { status: 408 }],
+      ['429', { status: 429 }],
+      ['no answer', { reset: 'before' }],
+    ])('a refresh grant answered with %s is no sign-out', async (_, fault) => {
+      const p = await start();
+      ts.server.inject('token', { ...fault, times: 1 });
+      await AuthService.instance.refreshToken().catch(() => false);
+      await expect(SignInTokens.instance.refusedStill()).resolves.toBe(false);
+      const result = await runSync('foreground');
+      expect(result.outcome).toBe('no calls');
+      expect(p.storage.getSignedOutByServer()).toBe(false);
+    });
+
+    test('a phone with nothing to send renews when due and so learns of a sign-out; before that it sends nothing', async () => {
+      const p = await start();
+      await p.storage.setTokenExpiry(Date.now() + 60 * 60_000);
+      ts.server.revokeTokens();
+
+      // The access token is good for an hour yet: an idle run asks the server nothing.
+      await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'no calls' });
+      expect(p.requests()).toEqual([]);
+
+      // Due within five minutes: the idle run renews, is refused, and marks the phone.
+      await p.storage.setTokenExpiry(Date.now() + 60_000);
+      await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'signed out' });
+      expect(p.storage.getSignedOutByServer()).toBe(true);
+      expect(runHistory().map((e) => e.outcome)).toEqual(['signed out', 'no calls']);
+      expect(p.requests().map((r) => r.path)).toEqual([TOKEN_PATH]);
+    });
+
+    test('a refused account does not churn tokens: one renewal per run, its own failure text, and after two runs the sign-in-again mark with that reason', async () => {
+      const p = await start();
+      await p.storage.setTokenExpiry(Date.now() + 60 * 60_000);
+      oneCall(p);
+      ts.server.setUserDisabled(true);
+      try {
+        const first = await runSync('foreground');
+        expect(first.outcome).toBe('failed');
+        expect(first.error).toContain('The server refused the request even with a fresh sign-in');
+        expect(p.storage.getLastRunLog()).toContain(
+          'The server refused the request even with a fresh sign-in',
+        );
+        // One upload, one renewal, one repeat: no renewal for the repeat.
+        expect(p.requests().map((r) => r.path)).toEqual([
+          '/api/resource/User%20Call%20Log',
+          TOKEN_PATH,
+          '/api/resource/User%20Call%20Log',
+        ]);
+        expect(p.storage.getSignedOutByServer()).toBe(false);
+
+        const second = await runSync('foreground');
+        expect(second.outcome).toBe('failed');
+        expect(p.requests('token')).toHaveLength(2);
+        expect(p.storage.getSignedOutByServer()).toBe(true);
+        expect(p.storage.getSignedOutReason()).toBe(ACCOUNT_REFUSED_REASON);
       } finally {
-        await p.finish();
-        if (site !== ts) await site.close();
+        ts.server.setUserDisabled(false);
       }
-    },
-  );
+      // The account is enabled again: the next run uploads and takes the mark away.
+      await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'uploaded', sent: 1 });
+      expect(p.storage.getSignedOutByServer()).toBe(false);
+      expect(p.storage.getSignedOutReason()).toBeUndefined();
+    });
 
-  test.each([400, 401, 403, 404])(
-    'a refresh grant answered %s with a page is a refusal, whatever the body',
-    async (status) => {
-      await start();
-      ts.server.inject('token', { html: status, times: 1 });
-      await expect(AuthService.instance.refreshToken()).resolves.toBe(false);
-      await expect(SignInTokens.instance.refusedStill()).resolves.toBe(true);
-    },
-  );
-
-  test.each<[string, Fault]>([
-    ['500', { status: 500 }],
-    ['a 502 page', { html: 502 }],
-    ['503', { status: 503 }],
-    ['a 504 page', { html: 504 }],
-    ['408', { status: 408 }],
-    ['429', { status: 429 }],
-    ['no answer', { reset: 'before' }],
-  ])('a refresh grant answered with %s is no sign-out', async (_, fault) => {
-    const p = await start();
-    ts.server.inject('token', { ...fault, times: 1 });
-    await AuthService.instance.refreshToken().catch(() => false);
-    await expect(SignInTokens.instance.refusedStill()).resolves.toBe(false);
-    const result = await runSync('foreground');
-    expect(result.outcome).toBe('no calls');
-    expect(p.storage.getSignedOutByServer()).toBe(false);
-  });
-
-  test('a phone with nothing to send renews when due and so learns of a sign-out; before that it sends nothing', async () => {
-    const p = await start();
-    await p.storage.setTokenExpiry(Date.now() + 60 * 60_000);
-    ts.server.revokeTokens();
-
-    // The access token is good for an hour yet: an idle run asks the server nothing.
-    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'no calls' });
-    expect(p.requests()).toEqual([]);
-
-    // Due within five minutes: the idle run renews, is refused, and marks the phone.
-    await p.storage.setTokenExpiry(Date.now() + 60_000);
-    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'signed out' });
-    expect(p.storage.getSignedOutByServer()).toBe(true);
-    expect(runHistory().map((e) => e.outcome)).toEqual(['signed out', 'no calls']);
-    expect(p.requests().map((r) => r.path)).toEqual([TOKEN_PATH]);
-  });
-
-  test('a refused account does not churn tokens: one renewal per run, its own failure text, and after two runs the sign-in-again mark with that reason', async () => {
-    const p = await start();
-    await p.storage.setTokenExpiry(Date.now() + 60 * 60_000);
-    oneCall(p);
-    ts.server.setUserDisabled(true);
-    try {
-      const first = await runSync('foreground');
-      expect(first.outcome).toBe('failed');
-      expect(first.error).toContain('The server refused the request even with a fresh sign-in');
-      expect(p.storage.getLastRunLog()).toContain(
-        'The server refused the request even with a fresh sign-in',
-      );
-      // One upload, one renewal, one repeat: no renewal for the repeat.
-      expect(p.requests().map((r) => r.path)).toEqual([
-        '/api/resource/User%20Call%20Log',
+    test('the site cookies on every answer are neither sent back nor stored', async () => {
+      const p = await start({ signedIn: false });
+      await expect(AuthService.instance.login()).resolves.toBe(true);
+      oneCall(p);
+      await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'uploaded' });
+      await ApiService.instance.post(LOCATION_PATH, LOCATION);
+      await AuthService.instance.refreshToken();
+      // The app's own requests (the browser keeps its cookies for the login pages, as it should).
+      const own = new Set([
         TOKEN_PATH,
+        USER_PATH,
+        LOCATION_PATH,
         '/api/resource/User%20Call%20Log',
       ]);
-      expect(p.storage.getSignedOutByServer()).toBe(false);
-
-      const second = await runSync('foreground');
-      expect(second.outcome).toBe('failed');
-      expect(p.requests('token')).toHaveLength(2);
-      expect(p.storage.getSignedOutByServer()).toBe(true);
-      expect(p.storage.getSignedOutReason()).toBe(ACCOUNT_REFUSED_REASON);
-    } finally {
-      ts.server.setUserDisabled(false);
-    }
-    // The account is enabled again: the next run uploads and takes the mark away.
-    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'uploaded', sent: 1 });
-    expect(p.storage.getSignedOutByServer()).toBe(false);
-    expect(p.storage.getSignedOutReason()).toBeUndefined();
-  });
-
-  test('the site cookies on every answer are neither sent back nor stored', async () => {
-    const p = await start({ signedIn: false });
-    await expect(AuthService.instance.login()).resolves.toBe(true);
-    oneCall(p);
-    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'uploaded' });
-    await ApiService.instance.post(LOCATION_PATH, LOCATION);
-    await AuthService.instance.refreshToken();
-    // The app's own requests (the browser keeps its cookies for the login pages, as it should).
-    const own = new Set([TOKEN_PATH, USER_PATH, LOCATION_PATH, '/api/resource/User%20Call%20Log']);
-    const mine = p.requests().filter((r) => own.has(r.path));
-    expect(new Set(mine.map((r) => r.path))).toEqual(own);
-    for (const r of mine) expect(r.headers.cookie).toBeUndefined();
-    const stored = ['preferences', 'credentials']
-      .flatMap((d) =>
-        readdirSync(join(p.dir, d)).map((f) => readFileSync(join(p.dir, d, f), 'utf8')),
-      )
-      .join('\n');
-    expect(stored).not.toMatch(/Guest|system_user|user_image|sid=/);
+      const mine = p.requests().filter((r) => own.has(r.path));
+      expect(new Set(mine.map((r) => r.path))).toEqual(own);
+      for (const r of mine) expect(r.headers.cookie).toBeUndefined();
+      const stored = ['preferences', 'credentials']
+        .flatMap((d) =>
+          readdirSync(join(p.dir, d)).map((f) => readFileSync(join(p.dir, d, f), 'utf8')),
+        )
+        .join('\n');
+      expect(stored).not.toMatch(/Guest|system_user|user_image|sid=/);
+    });
   });
 });

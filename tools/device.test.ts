@@ -84,7 +84,10 @@ describe('sync-now, history and revoke against the development server', () => {
     const revoked = await device('revoke', dir);
     expect(revoked).toEqual({
       code: 0,
-      lines: ["The server revoked the phone's sign-in: its next renewal will be refused"],
+      lines: [
+        "The server revoked the phone's sign-in: the phone shows the sign-out at its next " +
+          'request that needs the server (a run, Sync now, a punch or a position)',
+      ],
     });
     appendCalls(dir, [
       { number: '+15550101', callType: 2, duration: 5, timestamp: Date.UTC(2024, 4, 1, 10) },
@@ -111,7 +114,7 @@ describe('sync-now, history and revoke against the development server', () => {
     const { dir } = newContext();
     expect(await device('revoke', dir)).toEqual({
       code: 1,
-      lines: ['The phone is not signed in: no base URL or refresh token is stored'],
+      lines: ['The phone is not signed in: no base URL, client ID or refresh token is stored'],
     });
   });
 });

@@ -73,7 +73,9 @@ Usage: npm run device -- <command> <dir> [arguments]
   sync-now <dir>                       one run as the app's "Sync now" runs it, in this process
   history <dir>                        the run history, newest first
   revoke <dir>                         make the server refuse the phone's sign-in: posts the
-                                       stored refresh token to the server's revocation endpoint
+                                       stored refresh token and client ID to the server's
+                                       revocation endpoint; the phone sees the sign-out at its
+                                       next request that needs the server
   outbox <dir>                         the location records waiting for the network, oldest first
   prefs <dir>                          the stored preferences (tokens masked)
   logs <dir>                           the log file
@@ -246,27 +248,40 @@ export function describeRun(result: RunResult): string {
   }
 }
 
-/** Posts the phone's refresh token to its server's revocation endpoint; never shows the token. */
+const REVOKED_TEXT =
+  "The server revoked the phone's sign-in: the phone shows the sign-out at its next request " +
+  'that needs the server (a run, Sync now, a punch or a position)';
+
+/**
+ * Posts the phone's refresh token, with its client ID, to its server's revocation endpoint, as
+ * the endpoint needs them (the client is checked, the hint says which token it is); never shows
+ * the token.
+ */
 async function revokeSignIn(dir: string, out: Out): Promise<boolean> {
   const phone = createNodePlatform({ dir });
   const plain = await phone.preferences.open();
   const credentials = await phone.credentials.open();
   const baseUrl = plain.getString('base_url');
+  const clientId = plain.getString('client_id');
   const refreshToken = credentials.getString('refresh_token');
-  if (baseUrl === undefined || refreshToken === undefined) {
-    out('The phone is not signed in: no base URL or refresh token is stored');
+  if (baseUrl === undefined || clientId === undefined || refreshToken === undefined) {
+    out('The phone is not signed in: no base URL, client ID or refresh token is stored');
     return false;
   }
   const answer = await fetch(baseUrl + REVOKE_PATH, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token: refreshToken, token_type_hint: 'refresh_token' }).toString(),
+    body: new URLSearchParams({
+      token: refreshToken,
+      token_type_hint: 'refresh_token',
+      client_id: clientId,
+    }).toString(),
   });
   if (!answer.ok) {
     out(`The server did not revoke the sign-in: status ${answer.status}`);
     return false;
   }
-  out("The server revoked the phone's sign-in: its next renewal will be refused");
+  out(REVOKED_TEXT);
   return true;
 }
 

@@ -13,7 +13,7 @@ import { outboxSize } from '../../src/location/locationOutbox';
 import { LocationService } from '../../src/location/locationService';
 import { StorageService } from '../../src/store/storageService';
 import { errorText } from '../../src/wire/errors';
-import type { Endpoint, Fault } from '../../tools/devserver';
+import type { DevServerOptions, Endpoint, Fault } from '../../tools/devserver';
 import { removePhoneDirs } from '../support/phone';
 import {
   closedPort,
@@ -185,8 +185,8 @@ afterAll(() => {
   removePhoneDirs();
 });
 
-async function setUp(signedIn: boolean): Promise<void> {
-  ts = await startTestServer();
+async function setUp(signedIn: boolean, site: DevServerOptions = {}): Promise<void> {
+  ts = await startTestServer(site);
   phone = await newTestPhone(ts, { signedIn });
 }
 
@@ -481,23 +481,28 @@ describe('the renewal at sign-in with a stored session', () => {
 describe('the renewal inside a background run with an expired access token', () => {
   // The run renews before its upload; when that renewal fails the upload meets a 401, which
   // renews again and repeats the upload once.
-  test.each<[FaultKind, Expected, number]>([
-    ['s500', 'ok', 2],
-    ['s503', 'ok', 2],
-    ['html502', 'ok', 2],
-    ['empty500', 'ok', 2],
-    ['malformed200', 'ok', 2],
-    ['resetBefore', 'ok', 2],
-    ['delay', 'ok', 1],
-    // The server rotated the pair but its answer never arrived: the phone holds a revoked
+  const CORE: DevServerOptions = {};
+  const ROTATING: DevServerOptions = { revokeRotated: true };
+  test.each<[FaultKind, Expected, number, DevServerOptions]>([
+    ['s500', 'ok', 2, CORE],
+    ['s503', 'ok', 2, CORE],
+    ['html502', 'ok', 2, CORE],
+    ['empty500', 'ok', 2, CORE],
+    ['malformed200', 'ok', 2, CORE],
+    ['resetBefore', 'ok', 2, CORE],
+    ['delay', 'ok', 1, CORE],
+    // The server issued a new pair but its answer never arrived. On a site that keeps the used
+    // pair the phone renews with it again; on one that rotates, the phone holds a revoked
     // refresh token and must be signed in again.
-    ['resetDuring', BAD(401), 2],
-    ['revoked', BAD(401), 2],
+    ['resetDuring', 'ok', 2, CORE],
+    ['resetDuring', BAD(401), 2, ROTATING],
+    ['revoked', BAD(401), 2, CORE],
+    ['revoked', BAD(401), 2, ROTATING],
   ])(
-    'with %s: the run ends %s after %i upload request(s); no call is lost',
-    (kind, expected, uploads) =>
+    'with %s: the run ends %s after %i upload request(s) (site %o); no call is lost',
+    (kind, expected, uploads, site) =>
       matrixCase('tokenRefresh', async (t) => {
-        await setUp(true);
+        await setUp(true, site);
         const random = seeded(101);
         const scenario = new CallScenario();
         scenario.add(generateCalls(random, 6, T0));

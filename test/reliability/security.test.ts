@@ -526,17 +526,30 @@ describe('PKCE at the token endpoint', () => {
       return send(`${s.url}${TOKEN_PATH}`, form(body));
     };
 
-    const attempts: [string, Record<string, string | undefined>][] = [
-      ['a wrong verifier', { code_verifier: randomBytes(60).toString('base64url').slice(0, 80) }],
-      ['no verifier', { code_verifier: undefined }],
-      ['the challenge as the verifier', { code_verifier: challenge }],
-      ['the verifier with one character changed', { code_verifier: `${verifier.slice(0, -1)}!` }],
-      ['the right verifier for another client', { client_id: 'someone-else' }],
-      ['the right verifier with another redirect URI', { redirect_uri: 'https://127.0.0.2/cb' }],
+    // An exchange without a verifier deletes the code at a site: it comes last.
+    const attempts: [string, Record<string, string | undefined>, number][] = [
+      [
+        'a wrong verifier',
+        { code_verifier: randomBytes(60).toString('base64url').slice(0, 80) },
+        400,
+      ],
+      ['the challenge as the verifier', { code_verifier: challenge }, 400],
+      [
+        'the verifier with one character changed',
+        { code_verifier: `${verifier.slice(0, -1)}!` },
+        400,
+      ],
+      // The site loads the client by name: a Guest is refused with a PermissionError.
+      ['the right verifier for another client', { client_id: 'someone-else' }, 403],
+      [
+        'the right verifier with another redirect URI',
+        { redirect_uri: 'https://127.0.0.2/cb' },
+        400,
+      ],
     ];
-    for (const [what, fields] of attempts) {
+    for (const [what, fields, status] of attempts) {
       const answer = await grant(fields);
-      expect({ what, status: answer.status }).toEqual({ what, status: 400 });
+      expect({ what, status: answer.status }).toEqual({ what, status });
       expect(answer.text).not.toMatch(/access_token|refresh_token/);
     }
     expect(s.issued().accessTokens).toEqual([]);
@@ -548,9 +561,28 @@ describe('PKCE at the token endpoint', () => {
     expect(replay.status).toBe(400);
     expect(replay.json()).toMatchObject({ error: 'invalid_grant' });
     expect(s.issued().accessTokens).toHaveLength(1);
+
+    // A code asked for without its verifier is deleted: the verifier that comes later is too late.
+    const second = await codeFor(s, tempPhoneDir());
+    const again = (fields: Record<string, string | undefined>) =>
+      send(
+        `${s.url}${TOKEN_PATH}`,
+        form({
+          grant_type: 'authorization_code',
+          code: second.code,
+          redirect_uri: REDIRECT_URI,
+          client_id: s.clientId,
+          ...(fields as Record<string, string>),
+        }),
+      );
+    expect((await again({})).json()).toEqual({ error: 'invalid_grant' });
+    expect((await again({ code_verifier: second.verifier })).json()).toEqual({
+      error: 'invalid_grant',
+    });
+    expect(s.issued().accessTokens).toHaveLength(1);
     rows.push({
       what: 'PKCE: code refused without its verifier, single use with it',
-      cases: attempts.length + 2,
+      cases: attempts.length + 4,
     });
   });
 });

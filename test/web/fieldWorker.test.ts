@@ -77,7 +77,8 @@ async function answerOnServer(answer: 'Allow' | 'Deny'): Promise<void> {
     await page.locator('input[name=pwd]').fill(server.password);
     await page.getByRole('button', { name: 'Login' }).click();
   }
-  await page.getByRole('button', { name: answer }).click();
+  // Allow submits the consent form; Deny is a link back to the app.
+  await page.getByRole(answer === 'Allow' ? 'button' : 'link', { name: answer }).click();
 }
 
 async function signedIn(): Promise<void> {

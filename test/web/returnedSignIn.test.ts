@@ -11,7 +11,7 @@ import { createNodePlatform } from '../../sim';
 import { AuthorizationResponseError, OAuth2Client } from '../../src/signIn/oauth2Client';
 import { startDevServer, type DevServer } from '../../tools/devserver';
 import { PREVIEW_REDIRECT_PATH } from '../../tools/devserver/preview';
-import { form, formFields, send } from '../../tools/devserver/testClient';
+import { consentChoices, form, formFields, send } from '../../tools/devserver/testClient';
 
 let dir: string;
 let server: DevServer;
@@ -50,8 +50,8 @@ async function approve(authorizeUrl: string): Promise<string> {
   );
   const cookie = (login.headers['set-cookie'] as string[])[0].split(';')[0];
   const consent = await send(authorizeUrl, { headers: { cookie } });
-  const submit = form({ ...formFields(consent.text), allow: '1' });
-  const answer = await send(`${server.url}/api/method/frappe.integrations.oauth2.authorize`, {
+  const submit = form(formFields(consent.text));
+  const answer = await send(server.url + consentChoices(consent.text).action, {
     ...submit,
     headers: { ...submit.headers, cookie },
   });

@@ -1,15 +1,70 @@
 // `npm run devserver [-- --port 8000 --host 0.0.0.0]`: the development server for a phone or an
 // emulator. `npm run preview` (`--preview`) builds the browser preview into dist/preview first
-// and serves it at "/"; `--preview-dir DIR` serves an existing build. `--older-site` answers as
-// older sites do: a used refresh token stays valid, and an unknown one is answered 404 quoting
-// it. Client ID, user and password come from DEVSERVER_CLIENT_ID, DEVSERVER_USER and
-// DEVSERVER_PASSWORD, with the development defaults when unset.
+// and serves it at "/"; `--preview-dir DIR` serves an existing build. The server answers as
+// Frappe core does; switches make it answer as other sites do (`--help` lists them), and
+// `--fault` injects faults from the start, as `fault …` typed while it runs does. Client ID, user
+// and password come from DEVSERVER_CLIENT_ID, DEVSERVER_USER and DEVSERVER_PASSWORD, with the
+// development defaults when unset.
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { buildPreview } from './buildPreview';
-import { DEFAULTS, startDevServer } from './index';
+import { FAULT_HELP, FaultSpecError, parseFault } from './faultSpec';
+import { DEFAULTS, startDevServer, type DevServer } from './index';
+
+const USAGE = `Usage: npm run devserver -- [--port 8000] [--host 127.0.0.1|0.0.0.0]
+         [--preview | --preview-dir DIR] [--revoke-rotated] [--older-site]
+         [--skip-authorization] [--fault SPEC ...]
+
+  --revoke-rotated      a renewal revokes the used refresh token and its access token, as sites
+                        that add rotation do (Frappe core keeps them valid)
+  --older-site          a refresh token without an active row is answered 404 quoting it, as
+                        older sites do (current ones answer 403)
+  --skip-authorization  the client skips authorization: no consent page
+  --fault SPEC          inject a fault from the start (repeatable)
+
+While it runs, type: fault SPEC | clear | expire | revoke | help
+
+${FAULT_HELP}`;
+
+const COMMANDS_HELP = `Commands: fault SPEC (inject), clear (drop every fault), expire (every access token
+expires now), revoke (every token pair is revoked, as an administrator ending the sessions does).
+${FAULT_HELP}`;
+
+/** One command typed while the server runs; answers what it did. */
+function command(server: DevServer, line: string): string {
+  const [name, ...rest] = line.trim().split(/\s+/);
+  switch (name) {
+    case '':
+      return '';
+    case 'fault': {
+      const spec = rest.join('');
+      try {
+        const { endpoint, fault } = parseFault(spec);
+        server.inject(endpoint, fault);
+        return `Fault injected: ${spec}`;
+      } catch (error) {
+        if (error instanceof FaultSpecError) return error.message;
+        throw error;
+      }
+    }
+    case 'clear':
+      server.clearFaults();
+      return 'Faults cleared';
+    case 'expire':
+      server.expireTokens();
+      return 'Every access token issued so far has expired';
+    case 'revoke':
+      server.revokeTokens();
+      return 'Every token pair issued so far is revoked: the phone must sign in again';
+    case 'help':
+      return COMMANDS_HELP;
+    default:
+      return `Unknown command "${name}". ${COMMANDS_HELP}`;
+  }
+}
 
 function lanUrls(port: number): string[] {
   const urls: string[] = [];
@@ -29,16 +84,18 @@ async function main(): Promise<void> {
       preview: { type: 'boolean', default: false },
       'preview-dir': { type: 'string' },
       'older-site': { type: 'boolean', default: false },
+      'revoke-rotated': { type: 'boolean', default: false },
+      'skip-authorization': { type: 'boolean', default: false },
+      fault: { type: 'string', multiple: true, default: [] },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
   if (values.help) {
-    console.log(
-      'Usage: npm run devserver -- [--port 8000] [--host 127.0.0.1|0.0.0.0]' +
-        ' [--preview | --preview-dir DIR] [--older-site]',
-    );
+    console.log(USAGE);
     return;
   }
+  // Read before anything starts, so that a mistyped fault stops the start.
+  const faults = (values.fault ?? []).map((spec) => ({ spec, ...parseFault(spec) }));
   let previewDir = values['preview-dir'];
   if (values.preview && previewDir === undefined) {
     previewDir = join(__dirname, '..', '..', 'dist', 'preview');
@@ -62,9 +119,9 @@ async function main(): Promise<void> {
       password: env.DEVSERVER_PASSWORD || DEFAULTS.password,
       log: (line) => console.log(`${new Date().toISOString()} ${line}`),
       previewDir,
-      ...(values['older-site']
-        ? { keepUsedRefreshTokens: true, refreshRefusal: 404 as const }
-        : {}),
+      revokeRotated: values['revoke-rotated'],
+      skipAuthorization: values['skip-authorization'],
+      ...(values['older-site'] ? { refreshRefusal: 404 as const } : {}),
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
@@ -86,6 +143,7 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
+  for (const { endpoint, fault } of faults) server.inject(endpoint, fault);
 
   const wildcard = host === '0.0.0.0' || host === '::';
   const urls = wildcard ? lanUrls(server.port) : [server.url];
@@ -110,9 +168,24 @@ async function main(): Promise<void> {
           server.port +
           ').'),
   );
+  const settings = [
+    values['revoke-rotated']
+      ? 'a renewal revokes the used pair'
+      : 'a renewal keeps the used pair valid (Frappe core)',
+    values['older-site'] ? 'a refused refresh token is answered 404' : undefined,
+    values['skip-authorization'] ? 'no consent page' : undefined,
+    ...faults.map((f) => `fault ${f.spec}`),
+  ].filter((text): text is string => text !== undefined);
+  console.log(`Answers: ${settings.join('; ')}. Type "help" for the commands while it runs.`);
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  lines.on('line', (line) => {
+    const answer = command(server, line);
+    if (answer !== '') console.log(answer);
+  });
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  if (error instanceof FaultSpecError) console.error(`${error.message}\n\n${USAGE}`);
+  else console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

@@ -29,13 +29,28 @@ export function serverMessages(...messages: string[]): string {
   );
 }
 
-/** The JSON body of a Frappe exception answer (frappe.throw and friends). */
-export function frappeError(excType: string, message: string): Record<string, unknown> {
+/**
+ * The JSON body of a Frappe exception answer (frappe.throw and friends). The traceback's last line
+ * ("exception") is sent only to a signed-in system user; a Guest's answer names the type alone.
+ */
+export function frappeError(
+  excType: string,
+  message: string,
+  { systemUser = false }: { systemUser?: boolean } = {},
+): Record<string, unknown> {
   return {
-    exception: `frappe.exceptions.${excType}: ${message}`,
+    ...(systemUser ? { exception: `frappe.exceptions.${excType}: ${message}` } : {}),
     exc_type: excType,
     _server_messages: serverMessages(message),
   };
+}
+
+/**
+ * A document lookup that found nothing, as a site answers a Guest: the DoesNotExistError becomes
+ * a PermissionError that names only the document type (so a Guest learns nothing of what exists).
+ */
+export function noPermissionFor(doctype: string): Record<string, unknown> {
+  return { exc_type: 'PermissionError', _error_message: `No permission for ${doctype}` };
 }
 
 const WIRE_DATE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;

@@ -32,9 +32,14 @@ export function redirectReply(location: string, extra: Reply['headers'] = {}): R
   return { status: 302, headers: { location, ...extra }, body: Buffer.alloc(0) };
 }
 
-/** A Frappe exception answer: status plus the exception body. */
-export function frappeErrorReply(status: number, excType: string, message: string): Reply {
-  return jsonReply(status, frappeError(excType, message));
+/** A Frappe exception answer: status plus the exception body (see `frappeError`). */
+export function frappeErrorReply(
+  status: number,
+  excType: string,
+  message: string,
+  options: { systemUser?: boolean } = {},
+): Reply {
+  return jsonReply(status, frappeError(excType, message, options));
 }
 
 export function escapeHtml(text: string): string {

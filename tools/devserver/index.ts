@@ -17,6 +17,7 @@ import {
   type Reply,
 } from './http';
 import {
+  APPROVE_PATH,
   AUTHORIZE_PATH,
   LOGIN_PAGE_PATH,
   LOGIN_PATH,
@@ -59,8 +60,13 @@ export interface DevServerOptions {
   password?: string;
   /** Default 3600. */
   accessTokenTtlSeconds?: number;
-  /** Older servers: a used refresh token and its access token stay valid (default false). */
-  keepUsedRefreshTokens?: boolean;
+  /**
+   * A renewal revokes the used refresh token and its access token, as sites that add rotation
+   * do (default false: as Frappe core, the used pair stays valid beside the new one).
+   */
+  revokeRotated?: boolean;
+  /** The client skips authorization: no consent page, straight back with a code (default false). */
+  skipAuthorization?: boolean;
   /**
    * The status for a refresh token without an active row (revoked, rotated away, deleted):
    * 403 PermissionError as current sites answer (default), or 404 DoesNotExistError as older
@@ -276,13 +282,34 @@ function siteCookies(caller: { user: string; sid: string } | undefined): string[
   ];
 }
 
-/** The reply with the site's cookies added, those it sets itself (a login's) left as they are. */
+/** The cookies a site's answer 401 sets: every one of them deleted, the session's too. */
+const DELETED_COOKIES = ['full_name', 'user_id', 'sid', 'user_image', 'system_user'].map(
+  (name) => `${name}=; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Max-Age=0; Path=/`,
+);
+
+/** What the site puts on every answer, whatever the page: nothing of it may be cached. */
+const CACHE_CONTROL = 'no-store,no-cache,must-revalidate,max-age=0';
+
+/**
+ * The reply as the site sends it: never to be cached, and with the site's cookies, those it sets
+ * itself (a login's) left as they are; an answer 401 deletes them all instead.
+ */
 function withCookies(reply: Reply, user: { user: string; sid: string } | undefined): Reply {
   const own = reply.headers['set-cookie'];
   const ownList = own === undefined ? [] : Array.isArray(own) ? own : [own];
   const named = new Set(ownList.map((c) => c.split('=', 1)[0]));
-  const added = siteCookies(user).filter((c) => !named.has(c.split('=', 1)[0]));
-  return { ...reply, headers: { ...reply.headers, 'set-cookie': [...ownList, ...added] } };
+  const added =
+    reply.status === 401
+      ? DELETED_COOKIES
+      : siteCookies(user).filter((c) => !named.has(c.split('=', 1)[0]));
+  return {
+    ...reply,
+    headers: {
+      ...reply.headers,
+      'cache-control': CACHE_CONTROL,
+      'set-cookie': [...ownList, ...added],
+    },
+  };
 }
 
 function endpointOf(method: string, path: string): Endpoint | undefined {
@@ -345,7 +372,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     user,
     password,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
-    keepUsedRefreshTokens: options.keepUsedRefreshTokens ?? false,
+    revokeRotated: options.revokeRotated ?? false,
+    skipAuthorization: options.skipAuthorization ?? false,
     refreshRefusal: options.refreshRefusal ?? 403,
     tokenRequestsPerMinute: options.tokenRequestsPerMinute ?? 300,
     now,
@@ -426,9 +454,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const contentType = firstHeader(incoming.headers['content-type']);
     switch (endpointOf(incoming.method, path)) {
       case 'authorize':
-        return incoming.method === 'GET'
-          ? oauth.authorizeGet(incoming)
-          : oauth.authorizePost(incoming);
+        return oauth.authorize(incoming);
       case 'token':
         return oauth.token(incoming);
       case 'user':
@@ -441,6 +467,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         break;
     }
     if (path === LOGIN_PATH && incoming.method === 'POST') return oauth.login(incoming);
+    if (path === APPROVE_PATH) return oauth.approve(incoming);
     if (path === REVOKE_PATH) return oauth.revokeToken(incoming);
     if (path === LOGIN_PAGE_PATH && incoming.method === 'GET') return oauth.loginPage(incoming);
     if (path.startsWith('/api/')) {

@@ -1,9 +1,11 @@
-// Sign-in as the site serves it: the login session, the authorize endpoint with its consent page,
-// the token endpoint (authorization code with PKCE S256, refresh with rotation) and the bearer
-// tokens the API endpoints accept.
+// Sign-in as the site serves it: the login session, the authorize endpoint with its consent page
+// and the approve step, the token endpoint (authorization code with PKCE S256, refresh), the
+// revocation endpoint and the bearer tokens the API endpoints accept. Where the site's answer
+// depends on its code, it follows Frappe's OAuth2 provider: its validator decides, oauthlib words
+// the OAuth errors, and the site's own exception handling words the rest.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import { frappeError } from './frappe';
+import { frappeError, noPermissionFor } from './frappe';
 import {
   cookie,
   escapeHtml,
@@ -20,6 +22,8 @@ import { AUTHORIZE_PATH, LOGIN_PATH } from '../../src/wire/endpoints';
 export { AUTHORIZE_PATH, TOKEN_PATH, REVOKE_PATH, LOGIN_PATH } from '../../src/wire/endpoints';
 
 export const LOGIN_PAGE_PATH = '/login';
+/** The approve step the consent page's Allow button posts to. */
+export const APPROVE_PATH = '/api/method/frappe.integrations.oauth2.approve';
 
 /** What the site grants to every token of this client. */
 export const GRANTED_SCOPE = 'all openid';
@@ -46,7 +50,13 @@ export interface OAuthConfig {
   user: string;
   password: string;
   accessTokenTtlSeconds: number;
-  keepUsedRefreshTokens: boolean;
+  /**
+   * A renewal revokes the used refresh token and its access token, as sites that add rotation
+   * do. Frappe core stores the new pair beside the old one, which stays valid (false).
+   */
+  revokeRotated: boolean;
+  /** The client's "Skip Authorization": a signed-in user goes straight back with a code. */
+  skipAuthorization: boolean;
   refreshRefusal: RefreshRefusal;
   tokenRequestsPerMinute: number;
   now: () => number;
@@ -177,6 +187,7 @@ const AUTHORIZE_FIELDS = [
   'response_type',
   'client_id',
   'redirect_uri',
+  'scope',
   'state',
   'code_challenge',
   'code_challenge_method',
@@ -192,6 +203,14 @@ function withQuery(uri: string, params: Record<string, string | undefined>): str
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
     .join('&');
   return uri + (uri.includes('?') ? '&' : '?') + query;
+}
+
+/**
+ * An OAuth error of the authorize or approve step. The site catches every oauthlib error there
+ * and answers it as JSON with status 400; it never redirects an error back to the client.
+ */
+function authorizeError(error: string, description: string): Reply {
+  return jsonReply(400, { description, status_code: 400, error });
 }
 
 const PAGE_STYLE =
@@ -216,12 +235,25 @@ function errorPage(status: number, title: string, message: string): Reply {
   );
 }
 
-function tokenError(status: number, error: string, description: string): Reply {
+/**
+ * An OAuth error of the token endpoint: oauthlib's JSON ("error_description" only where oauthlib
+ * words one), always with status 400, which the site sets for any answer with an "error".
+ */
+function tokenError(error: string, description?: string): Reply {
   return jsonReply(
-    status,
-    { error, error_description: description },
-    { 'cache-control': 'no-store', pragma: 'no-cache' },
+    400,
+    description === undefined ? { error } : { error, error_description: description },
   );
+}
+
+/** A whitelisted method called with an HTTP method it does not allow, or by a Guest it does not admit. */
+function notPermitted(): Reply {
+  return jsonReply(403, frappeError('PermissionError', 'Not permitted'));
+}
+
+/** What a failed call of the revocation endpoint answers: its status, no more said. */
+function badRevocation(status: number): Reply {
+  return jsonReply(status, { message: 'bad request' });
 }
 
 export class OAuthServer {
@@ -248,7 +280,8 @@ export class OAuthServer {
       'e.preventDefault();const r=await fetch(f.action,{method:"POST",' +
       'body:new URLSearchParams(new FormData(f)),credentials:"same-origin"});' +
       'if(r.ok){location.href=f.dataset.redirectTo}else{' +
-      "document.getElementById('error').textContent='Invalid Login. Try again.'}});";
+      'const m=(await r.json().catch(()=>({}))).message;' +
+      "document.getElementById('error').textContent=m||'Invalid login credentials'}});";
     return htmlReply(
       200,
       page(
@@ -281,9 +314,11 @@ export class OAuthServer {
       sameText(usr, this.config.user) &&
       sameText(pwd, this.config.password);
     if (!valid) {
+      // The login manager sets the message and raises AuthenticationError; nothing is printed
+      // to the message log, so the answer has no "_server_messages".
       return jsonReply(401, {
-        message: 'Invalid Login. Try again.',
-        ...frappeError('AuthenticationError', 'Invalid Login. Try again.'),
+        message: 'Invalid login credentials',
+        exc_type: 'AuthenticationError',
       });
     }
     const sid = randomText(56);
@@ -294,7 +329,7 @@ export class OAuthServer {
     });
     return jsonReply(
       200,
-      { message: 'Logged In', home_page: '/app', full_name: fullName(this.config.user) },
+      { message: 'Logged In', home_page: '/apps', full_name: fullName(this.config.user) },
       {
         'set-cookie': [
           `sid=${sid}; Max-Age=${SESSION_TTL_MS / 1000}; Path=/; HttpOnly; SameSite=Lax`,
@@ -322,59 +357,59 @@ export class OAuthServer {
     return session;
   }
 
+  /**
+   * The site's check of every POST with a login session: the session's CSRF token must come back
+   * in the form (or the X-Frappe-CSRF-Token header), else 400 CSRFTokenError.
+   */
+  private csrfRefused(
+    incoming: Incoming,
+    session: Session,
+    form: URLSearchParams,
+  ): Reply | undefined {
+    const sent = header(incoming, 'x-frappe-csrf-token') ?? form.get('csrf_token');
+    if (sent !== null && sent !== undefined && sameText(sent, session.csrf)) return undefined;
+    return jsonReply(400, frappeError('CSRFTokenError', 'Invalid Request', { systemUser: true }));
+  }
+
   // --- authorize -----------------------------------------------------------------------------
 
   /**
-   * Checks an authorize request. Without a known client and its exact redirect URI nothing is
-   * redirected anywhere (the page says why); other faults go back to the client as RFC 6749
-   * error redirects.
+   * Checks an authorize request in oauthlib's order: duplicates, the client, its redirect URI,
+   * the response type, then PKCE. Every fault is a 400 JSON answer (`authorizeError`). Stricter
+   * than a site in one respect, which catches a client's fault: PKCE is required and only S256
+   * is taken.
    */
   private checkAuthorize(
     params: URLSearchParams,
   ): { request: AuthorizeRequest } | { reply: Reply } {
     const request = {} as AuthorizeRequest;
-    const repeated: string[] = [];
     for (const name of AUTHORIZE_FIELDS) {
       const values = params.getAll(name);
-      if (values.length > 1) repeated.push(name);
+      if (values.length > 1) {
+        return { reply: authorizeError('invalid_request', `Duplicate ${name} parameter.`) };
+      }
       request[name] = values[0];
     }
-    if (request.client_id === undefined || request.client_id !== this.config.clientId) {
-      return { reply: errorPage(400, 'Invalid client', 'Unknown or missing client_id.') };
-    }
-    if (
-      repeated.includes('client_id') ||
-      repeated.includes('redirect_uri') ||
-      !this.isRegistered(request.redirect_uri)
-    ) {
-      return {
-        reply: errorPage(
-          400,
-          'Invalid redirect URI',
-          'The redirect_uri is missing or is not the one registered for this client.',
-        ),
-      };
-    }
-    const back = request.redirect_uri as string;
     const fail = (error: string, description: string) => ({
-      reply: redirectReply(
-        withQuery(back, {
-          error,
-          error_description: description,
-          state: request.state,
-        }),
-      ),
+      reply: authorizeError(error, description),
     });
-    if (repeated.length > 0) return fail('invalid_request', `Duplicate ${repeated[0]} parameter.`);
+    if (request.client_id === undefined || request.client_id === '') {
+      return fail('invalid_request', 'Missing client_id parameter.');
+    }
+    if (request.client_id !== this.config.clientId) {
+      return fail('invalid_request', 'Invalid client_id parameter value.');
+    }
+    if (request.redirect_uri === undefined) return fail('invalid_request', 'Missing redirect URI.');
+    if (!this.isRegistered(request.redirect_uri)) {
+      return fail('invalid_request', 'Mismatching redirect URI.');
+    }
     if (request.response_type === undefined) {
       return fail('invalid_request', 'Missing response_type parameter.');
     }
-    if (request.response_type !== 'code') {
-      return fail('unsupported_response_type', 'Only the code response type is supported.');
-    }
+    if (request.response_type !== 'code') return fail('unsupported_response_type', '');
     if (!request.code_challenge) return fail('invalid_request', 'Code challenge required.');
     if (request.code_challenge_method !== 'S256') {
-      return fail('invalid_request', 'Transform algorithm not supported; use S256.');
+      return fail('invalid_request', 'Transform algorithm not supported.');
     }
     if (!CHALLENGE.test(request.code_challenge)) {
       return fail('invalid_request', 'Malformed code_challenge.');
@@ -390,80 +425,104 @@ export class OAuthServer {
   }
 
   /**
-   * The site sends a Guest to its login page with the whole URL of the authorize request (scheme,
-   * host, path and query) to come back to, form-encoded as Python's urlencode writes it.
+   * The site sends a Guest to its login page with the whole URL of the request (scheme, host,
+   * path and query) to come back to, form-encoded as Python's urlencode writes it; it checks
+   * nothing of the request before.
    */
-  private toLogin(incoming: Incoming, request: AuthorizeRequest, received?: string): Reply {
-    const back = (originOf(incoming) ?? '') + (received ?? withQuery(AUTHORIZE_PATH, request));
+  private toLogin(incoming: Incoming): Reply {
+    const back = (originOf(incoming) ?? '') + incoming.url;
     return redirectReply(`${LOGIN_PAGE_PATH}?redirect-to=${quotePlus(back)}`);
   }
 
-  authorizeGet(incoming: Incoming): Reply {
-    const checked = this.checkAuthorize(incoming.query);
-    if ('reply' in checked) return checked.reply;
+  /** The parameters of a request: the query, and a form-encoded POST body after it. */
+  private static params(incoming: Incoming): URLSearchParams {
+    const params = new URLSearchParams(incoming.query);
+    if (incoming.method === 'POST' && isFormEncoded(header(incoming, 'content-type'))) {
+      for (const [name, value] of new URLSearchParams(incoming.body)) params.append(name, value);
+    }
+    return params;
+  }
+
+  /**
+   * The authorize endpoint (any method). A Guest goes to the login page first; a signed-in
+   * user's request is checked, then either goes straight back with a code (a client that skips
+   * authorization) or gets the consent page.
+   */
+  authorize(incoming: Incoming): Reply {
     const session = this.session(incoming);
-    if (!session) return this.toLogin(incoming, checked.request, incoming.url);
+    if (!session) return this.toLogin(incoming);
+    const params = OAuthServer.params(incoming);
+    if (incoming.method === 'POST') {
+      const refused = this.csrfRefused(incoming, session, params);
+      if (refused) return refused;
+      params.delete('csrf_token');
+    }
+    const checked = this.checkAuthorize(params);
+    if ('reply' in checked) return checked.reply;
+    if (this.config.skipAuthorization) return this.grantCode(checked.request, session.user);
     return this.consentPage(checked.request, session);
   }
 
-  authorizePost(incoming: Incoming): Reply {
-    if (!isFormEncoded(header(incoming, 'content-type'))) {
-      return errorPage(400, 'Bad request', 'The consent form must be posted form-encoded.');
-    }
-    const form = new URLSearchParams(incoming.body);
-    const checked = this.checkAuthorize(form);
-    if ('reply' in checked) return checked.reply;
-    const { request } = checked;
+  /**
+   * The approve step: the consent page's Allow button posts the session's CSRF token here, the
+   * authorize request in the query. POST only, and for a signed-in user only.
+   */
+  approve(incoming: Incoming): Reply {
+    if (incoming.method !== 'POST') return notPermitted();
     const session = this.session(incoming);
-    if (!session) return this.toLogin(incoming, request);
-    const csrf = form.get('csrf_token');
-    if (csrf === null || !sameText(csrf, session.csrf)) {
-      return errorPage(
-        403,
-        'Not permitted',
-        'The consent form has expired. Start the sign-in again.',
-      );
-    }
-    if (form.get('allow') !== '1') {
-      return redirectReply(
-        withQuery(request.redirect_uri as string, {
-          error: 'access_denied',
-          state: request.state,
-        }),
-      );
-    }
+    if (!session) return notPermitted();
+    const params = OAuthServer.params(incoming);
+    const refused = this.csrfRefused(incoming, session, params);
+    if (refused) return refused;
+    params.delete('csrf_token');
+    const checked = this.checkAuthorize(params);
+    if ('reply' in checked) return checked.reply;
+    return this.grantCode(checked.request, session.user);
+  }
+
+  private grantCode(request: AuthorizeRequest, user: string): Reply {
     const code = randomText(30);
     this.issuedCodes.push(code);
     this.codes.set(code, {
       clientId: request.client_id as string,
       redirectUri: request.redirect_uri as string,
-      user: session.user,
+      user,
       challenge: request.code_challenge as string,
       expiresAt: this.config.now() + CODE_TTL_MS,
     });
     return redirectReply(withQuery(request.redirect_uri as string, { code, state: request.state }));
   }
 
+  /**
+   * The consent page as the site draws it: what the client asks for, an Allow button that posts
+   * the CSRF token to the approve step (the request in its query), and Deny, a link straight back
+   * to the client with "access_denied".
+   */
   private consentPage(request: AuthorizeRequest, session: Session): Reply {
-    const hidden = AUTHORIZE_FIELDS.filter((name) => request[name] !== undefined)
-      .map(
-        (name) =>
-          `<input type="hidden" name="${name}" value="${escapeHtml(request[name] as string)}">`,
-      )
-      .join('');
+    const query: Record<string, string | undefined> = {};
+    for (const name of AUTHORIZE_FIELDS) query[name] = request[name];
+    const approveUrl = withQuery(APPROVE_PATH, query);
+    const denyUrl = withQuery(request.redirect_uri as string, {
+      error: 'access_denied',
+      state: request.state,
+    });
+    const scopes = (request.scope ?? GRANTED_SCOPE)
+      .split(' ')
+      .filter(Boolean)
+      .flatMap((scope) => (scope === 'openid' ? ['Open ID', 'Email', 'Profile'] : [scope]));
     return htmlReply(
       200,
       page(
-        'Confirm access',
-        '<h1>Confirm access</h1>' +
-          `<p><b>${escapeHtml(request.client_id as string)}</b> wants to access your account ` +
-          `<b>${escapeHtml(session.user)}</b>.</p>` +
-          `<form method="post" action="${AUTHORIZE_PATH}">${hidden}` +
+        'Confirm Access',
+        '<h1>Confirm Access</h1>' +
+          `<p><b>${escapeHtml(request.client_id as string)}</b> wants to access the following ` +
+          `details from your account <b>${escapeHtml(session.user)}</b>:</p>` +
+          `<ul>${scopes.map((s) => `<li>${escapeHtml(s)}</li>`).join('')}</ul>` +
+          `<form method="post" action="${escapeHtml(approveUrl)}">` +
           `<input type="hidden" name="csrf_token" value="${escapeHtml(session.csrf)}">` +
-          '<button type="submit" name="allow" value="1">Allow</button>' +
-          '<button type="submit" name="allow" value="0">Deny</button></form>',
+          '<button type="submit" id="allow">Allow</button> ' +
+          `<a id="deny" href="${escapeHtml(denyUrl)}">Deny</a></form>`,
       ),
-      { 'cache-control': 'no-store' },
     );
   }
 
@@ -491,79 +550,83 @@ export class OAuthServer {
         { 'retry-after': String(retryAfter) },
       );
     }
-    if (incoming.method !== 'POST') {
-      return tokenError(400, 'invalid_request', 'The token endpoint accepts POST only.');
-    }
+    // The method is whitelisted for POST only.
+    if (incoming.method !== 'POST') return notPermitted();
     if (!isFormEncoded(header(incoming, 'content-type'))) {
-      return tokenError(
-        400,
-        'invalid_request',
-        'The body must be application/x-www-form-urlencoded.',
-      );
+      return tokenError('invalid_request', 'The body must be application/x-www-form-urlencoded.');
     }
     const form = new URLSearchParams(incoming.body);
     for (const name of new Set(form.keys())) {
       if (form.getAll(name).length > 1) {
-        return tokenError(400, 'invalid_request', `Duplicate ${name} parameter.`);
+        return tokenError('invalid_request', `Duplicate ${name} parameter.`);
       }
     }
     const grantType = form.get('grant_type');
-    if (!grantType) return tokenError(400, 'invalid_request', 'Missing grant_type parameter.');
+    if (!grantType) return tokenError('invalid_request', 'Missing grant_type parameter.');
     if (grantType !== 'authorization_code' && grantType !== 'refresh_token') {
-      return tokenError(400, 'unsupported_grant_type', `Unsupported grant type: ${grantType}.`);
+      return tokenError('unsupported_grant_type');
     }
-    const clientId = form.get('client_id');
-    if (!clientId || clientId !== this.config.clientId) {
-      return tokenError(400, 'invalid_client', 'Unknown or missing client_id.');
-    }
-    return grantType === 'authorization_code'
-      ? this.exchangeCode(form, clientId)
-      : this.refresh(form, clientId);
+    return grantType === 'authorization_code' ? this.exchangeCode(form) : this.refresh(form);
   }
 
-  private exchangeCode(form: URLSearchParams, clientId: string): Reply {
+  /**
+   * The site's client check: the OAuth Client is loaded by its name, and a name it does not
+   * have raises DoesNotExistError, which a Guest is answered as a PermissionError (no OAuth
+   * "error" member).
+   */
+  private unknownClient(clientId: string | null): Reply | undefined {
+    return clientId === this.config.clientId
+      ? undefined
+      : jsonReply(403, noPermissionFor('OAuth Client'));
+  }
+
+  /**
+   * The code grant in oauthlib's order with the site's validator: the code must be valid for the
+   * client; a request without a verifier deletes the code; the verifier must match; the
+   * redirect URI (the client's default when none is sent) must be the one the code was issued
+   * for.
+   */
+  private exchangeCode(form: URLSearchParams): Reply {
     const code = form.get('code');
-    const redirectUri = form.get('redirect_uri');
-    const verifier = form.get('code_verifier');
-    if (!code) return tokenError(400, 'invalid_request', 'Missing code parameter.');
-    if (!redirectUri) return tokenError(400, 'invalid_request', 'Missing redirect_uri parameter.');
-    if (!verifier) return tokenError(400, 'invalid_request', 'Code verifier required.');
+    if (!code) return tokenError('invalid_request', 'Missing code parameter.');
+    const clientId = form.get('client_id');
+    const refused = this.unknownClient(clientId);
+    if (refused) return refused;
     const grant = this.codes.get(code);
-    if (!grant) return tokenError(400, 'invalid_grant', 'Unknown or already used code.');
+    if (!grant || grant.clientId !== clientId) return tokenError('invalid_grant');
     if (this.config.now() >= grant.expiresAt) {
       this.codes.delete(code);
-      return tokenError(400, 'invalid_grant', 'The code has expired.');
+      return tokenError('invalid_grant');
     }
-    if (grant.clientId !== clientId) {
-      return tokenError(400, 'invalid_grant', 'The code was issued to another client.');
+    const verifier = form.get('code_verifier');
+    if (!verifier) {
+      this.codes.delete(code);
+      return tokenError('invalid_grant');
     }
+    if (!sameText(s256(verifier), grant.challenge)) return tokenError('invalid_grant');
+    const redirectUri = form.get('redirect_uri') || this.config.redirectUri;
     if (grant.redirectUri !== redirectUri) {
-      return tokenError(400, 'invalid_grant', 'Mismatching redirect URI.');
-    }
-    if (!sameText(s256(verifier), grant.challenge)) {
-      return tokenError(400, 'invalid_grant', 'The code verifier does not match the challenge.');
+      return tokenError('invalid_request', 'Mismatching redirect URI.');
     }
     this.codes.delete(code);
-    return this.tokenReply(this.issue(grant.user, clientId), grant.user, clientId);
+    return this.tokenReply(this.issue(grant.user, grant.clientId), grant.user, grant.clientId);
   }
 
-  private refresh(form: URLSearchParams, clientId: string): Reply {
+  private refresh(form: URLSearchParams): Reply {
     const refreshToken = form.get('refresh_token');
-    if (!refreshToken)
-      return tokenError(400, 'invalid_request', 'Missing refresh_token parameter.');
+    if (!refreshToken) return tokenError('invalid_request', 'Missing refresh token parameter.');
+    const clientId = form.get('client_id');
+    const refused = this.unknownClient(clientId);
+    if (refused) return refused;
     const record = this.refreshTokens.get(refreshToken);
     if (!record || record.revoked || this.rowDeleted(record)) {
       return this.refreshRefused(refreshToken);
     }
-    if (record.clientId !== clientId) {
-      return tokenError(400, 'invalid_grant', 'The refresh token was issued to another client.');
-    }
-    if (!this.config.keepUsedRefreshTokens) {
-      record.revoked = true;
-      const access = this.accessTokens.get(record.accessToken);
-      if (access) access.revoked = true;
-    }
-    return this.tokenReply(this.issue(record.user, clientId), record.user, clientId);
+    if (record.clientId !== clientId) return tokenError('invalid_grant');
+    // Core stores the new pair beside the used one, which stays active; a site with rotation
+    // revokes the used pair.
+    if (this.config.revokeRotated) this.revokePair(record);
+    return this.tokenReply(this.issue(record.user, record.clientId), record.user, record.clientId);
   }
 
   /** A row is deleted 30 days after its access token expired; its refresh token is then unknown. */
@@ -584,22 +647,18 @@ export class OAuthServer {
         frappeError('DoesNotExistError', `OAuth Bearer Token ${filters} not found`),
       );
     }
-    return jsonReply(403, frappeError('PermissionError', 'Not permitted'));
+    return jsonReply(403, noPermissionFor('OAuth Bearer Token'));
   }
 
   private tokenReply(pair: TokenPair, user: string, clientId: string): Reply {
-    return jsonReply(
-      200,
-      {
-        access_token: pair.access_token,
-        expires_in: this.config.accessTokenTtlSeconds,
-        token_type: 'Bearer',
-        scope: GRANTED_SCOPE,
-        refresh_token: pair.refresh_token,
-        id_token: this.idToken(pair, user, clientId),
-      },
-      { 'cache-control': 'no-store', pragma: 'no-cache' },
-    );
+    return jsonReply(200, {
+      access_token: pair.access_token,
+      expires_in: this.config.accessTokenTtlSeconds,
+      token_type: 'Bearer',
+      scope: GRANTED_SCOPE,
+      refresh_token: pair.refresh_token,
+      id_token: this.idToken(pair, user, clientId),
+    });
   }
 
   /** An OpenID Connect ID token (HS256 JWT) for the user, as the site adds for the openid scope. */
@@ -656,19 +715,29 @@ export class OAuthServer {
   }
 
   /**
-   * The revocation endpoint: a form POST with "token", an access or a refresh token; the pair it
-   * belongs to is revoked, both tokens. Answers 200 for an unknown token too, as a revocation
-   * endpoint does, so that it tells nobody which tokens exist.
+   * The revocation endpoint, as the site's validator runs it: a form POST of "token" and the
+   * client's "client_id"; with "token_type_hint" "refresh_token" the row of that refresh token is
+   * revoked, otherwise the row named by the token (an access token). A revoked row refuses both
+   * of its tokens. Without "client_id" the client is looked up from the token as a row's name,
+   * and a refresh token names none: 403, and nothing is revoked. An unknown token is answered
+   * 200 too, so that the endpoint tells nobody which tokens exist.
    */
   revokeToken(incoming: Incoming): Reply {
-    if (incoming.method !== 'POST') {
-      return tokenError(400, 'invalid_request', 'The revocation endpoint accepts POST only.');
+    if (incoming.method !== 'POST' || incoming.query.size > 0) return badRevocation(400);
+    const form = new URLSearchParams(incoming.body);
+    const token = form.get('token');
+    if (!token) return badRevocation(400);
+    const byAccess = (t: string) =>
+      [...this.refreshTokens.values()].find((record) => record.accessToken === t);
+    const clientId = form.get('client_id') ?? byAccess(token)?.clientId ?? null;
+    const refused = this.unknownClient(clientId);
+    if (refused) return refused;
+    const hint = form.get('token_type_hint');
+    if (hint !== null && hint !== 'access_token' && hint !== 'refresh_token') {
+      return badRevocation(400);
     }
-    const token = new URLSearchParams(incoming.body).get('token');
-    if (!token) return tokenError(400, 'invalid_request', 'Missing token parameter.');
-    for (const [refresh, record] of this.refreshTokens) {
-      if (refresh === token || record.accessToken === token) this.revokePair(record);
-    }
+    const record = hint === 'refresh_token' ? this.refreshTokens.get(token) : byAccess(token);
+    if (record) this.revokePair(record);
     return jsonReply(200, { message: 'success' });
   }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startDevServer, type DevServer } from './index';
 import { AUTHORIZE_PATH } from './oauth';
 import { PREVIEW_REDIRECT_PATH } from './preview';
-import { send } from './testClient';
+import { consentChoices, form, send } from './testClient';
 
 let dir: string;
 let build: string;
@@ -41,7 +41,10 @@ function rawGet(s: DevServer, path: string): Promise<string> {
   });
 }
 
-function authorize(s: DevServer, redirectUri: string, extra: Record<string, string> = {}) {
+/** The authorize request of a user signed in to the server (a Guest is sent to log in first). */
+async function authorize(s: DevServer, redirectUri: string) {
+  const login = await send(`${s.url}/api/method/login`, form({ usr: s.user, pwd: s.password }));
+  const sid = (login.headers['set-cookie'] as string[])[0].split(';')[0];
   const params = new URLSearchParams({
     response_type: 'code',
     client_id: s.clientId,
@@ -49,9 +52,8 @@ function authorize(s: DevServer, redirectUri: string, extra: Record<string, stri
     state: 'st',
     code_challenge: 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM',
     code_challenge_method: 'S256',
-    ...extra,
   });
-  return send(`${s.url}${AUTHORIZE_PATH}?${params}`);
+  return send(`${s.url}${AUTHORIZE_PATH}?${params}`, { headers: { cookie: sid } });
 }
 
 describe('the development server with a preview build', () => {
@@ -88,15 +90,12 @@ describe('the development server with a preview build', () => {
   test('accepts the preview redirect URI of its own origin and sends answers back to it', async () => {
     server = await startDevServer({ previewDir: build });
     const preview = server.url + PREVIEW_REDIRECT_PATH;
-    const toLogin = await authorize(server, preview);
-    expect(toLogin.status).toBe(302);
-    expect(toLogin.headers.location).toMatch(/^\/login\?redirect-to=/);
-    // An error answer goes to the redirect URI of the request, not to the phone's.
-    const failed = await authorize(server, preview, { response_type: 'token' });
-    expect(failed.status).toBe(302);
-    expect(failed.headers.location).toMatch(
-      new RegExp(`^${preview}\\?error=unsupported_response_type`),
-    );
+    const page = await authorize(server, preview);
+    expect(page.status).toBe(200);
+    // Both choices of the consent page lead back to the redirect URI of the request.
+    const { action, deny } = consentChoices(page.text);
+    expect(new URL(action, server.url).searchParams.get('redirect_uri')).toBe(preview);
+    expect(deny).toMatch(new RegExp(`^${preview}\\?error=access_denied`));
 
     for (const foreign of [
       `${server.url}/elsewhere`,

@@ -60,8 +60,9 @@ export interface StoredLocation {
   creation: string;
 }
 
+// These answers go to a signed-in user, a system user of the site: they carry the traceback's line.
 function invalid(message: string): Reply {
-  return frappeErrorReply(417, 'ValidationError', message);
+  return frappeErrorReply(417, 'ValidationError', message, { systemUser: true });
 }
 
 type Body = { ok: true; value: Record<string, unknown> } | { ok: false; reply: Reply };
@@ -75,7 +76,9 @@ function jsonBody(contentType: string | undefined, body: string): Body {
   if (!parsed.ok) {
     return {
       ok: false,
-      reply: frappeErrorReply(400, 'BadRequest', 'The request body is not valid JSON.'),
+      reply: frappeErrorReply(400, 'BadRequest', 'The request body is not valid JSON.', {
+        systemUser: true,
+      }),
     };
   }
   if (!isPlainObject(parsed.value)) {

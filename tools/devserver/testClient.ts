@@ -66,16 +66,28 @@ export function json(value: unknown, headers: Record<string, string> = {}): Send
   };
 }
 
+function unescapeHtml(text: string): string {
+  return text
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
 /** The hidden and named fields of the first form in an HTML page, decoded. */
 export function formFields(html: string): Record<string, string> {
   const fields: Record<string, string> = {};
   for (const m of html.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)) {
-    fields[m[1]] = m[2]
-      .replace(/&quot;/g, '"')
-      .replace(/&#39;/g, "'")
-      .replace(/&lt;/g, '<')
-      .replace(/&gt;/g, '>')
-      .replace(/&amp;/g, '&');
+    fields[m[1]] = unescapeHtml(m[2]);
   }
   return fields;
+}
+
+/** The consent page's two choices: the form Allow posts (its action, decoded) and the Deny link. */
+export function consentChoices(html: string): { action: string; deny: string } {
+  const action = /<form method="post" action="([^"]*)">/.exec(html)?.[1];
+  const deny = /<a id="deny" href="([^"]*)">Deny<\/a>/.exec(html)?.[1];
+  if (action === undefined || deny === undefined) throw new Error('not a consent page');
+  return { action: unescapeHtml(action), deny: unescapeHtml(deny) };
 }

@@ -229,10 +229,11 @@ describe('login screen', () => {
     pressLogin();
 
     if (answer === 'deny') {
+      // The consent page was drawn for the signed-in user (its Deny leads straight back).
       await waitFor(() =>
         expect(
           env.server.requests.some(
-            (r) => r.method === 'POST' && r.path.endsWith('oauth2.authorize'),
+            (r) => r.method === 'GET' && r.path.endsWith('oauth2.authorize') && r.headers.cookie,
           ),
         ).toBe(true),
       );

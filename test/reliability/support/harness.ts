@@ -11,6 +11,7 @@ import { createNodePlatform, type NodePlatform } from '../../../sim';
 import { backgroundTask } from '../../../src/main';
 import { formatWire } from '../../../src/wire/dates';
 import type { DevServer, StoredCallLog } from '../../../tools/devserver';
+import { REVOKE_PATH } from '../../../src/wire/endpoints';
 
 // ---------------------------------------------------------------------------------------------
 // Randomness and time
@@ -224,18 +225,18 @@ export function generateCalls(
 // The server, from outside the app
 
 /**
- * Uses the refresh token as another client would: the server issues a new pair and revokes this
- * one (and its access token), so the phone holding it is signed out at the server.
+ * Revokes the phone's pair at the server's revocation endpoint, as an administrator or a script
+ * does: the phone holding it is signed out at the server, whether or not the server rotates.
  */
 export function revokeAtServer(server: DevServer, refreshToken: string): Promise<number> {
   const body = new URLSearchParams({
-    grant_type: 'refresh_token',
-    refresh_token: refreshToken,
+    token: refreshToken,
+    token_type_hint: 'refresh_token',
     client_id: server.clientId,
   }).toString();
   return new Promise((resolve, reject) => {
     const req = request(
-      `${server.url}/api/method/frappe.integrations.oauth2.get_token`,
+      `${server.url}${REVOKE_PATH}`,
       {
         method: 'POST',
         headers: {
