@@ -86,10 +86,45 @@ describe('bearer tokens', () => {
           ? await send(s.url + path, { headers: h })
           : await send(s.url + path, json(body, h));
       expect(res.status).toBe(401);
-      expect(res.json()).toMatchObject({ exc_type: 'AuthenticationError' });
+      expect(res.json()).toEqual({
+        exc_type: 'AuthenticationError',
+        _server_messages: expect.any(String),
+      });
+      // A 401 deletes every cookie of the site, as its login manager clears them.
+      for (const c of res.headers['set-cookie'] as string[]) {
+        expect(c).toMatch(/^\w+=; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Max-Age=0; Path=\/$/);
+      }
     }
     expect(s.callLogs).toEqual([]);
     expect(s.locations).toEqual([]);
+  });
+
+  test('the traceback line ("exception") goes to a signed-in user only, never to a Guest', async () => {
+    const s = await start();
+    const guest = (await send(s.url + USER)).json() as Record<string, unknown>;
+    expect(Object.keys(guest).sort()).toEqual(['_server_messages', 'exc_type']);
+    const { access_token } = s.issueTokens();
+    const refused = await post(s, CALL_LOG, { user_id: s.user, table_curu: [1] }, access_token);
+    expect(refused.status).toBe(417);
+    expect(refused.json()).toHaveProperty('exception');
+  });
+
+  test('every answer forbids caching, whatever it is', async () => {
+    const s = await start();
+    const { access_token } = s.issueTokens();
+    const bearer = { authorization: `Bearer ${access_token}` };
+    const answers = [
+      await send(s.url + USER, { headers: bearer }),
+      await send(s.url + USER),
+      await send(`${s.url}/login`),
+      await send(`${s.url}/nowhere`),
+      await send(`${s.url}/api/method/frappe.integrations.oauth2.get_token`),
+      await post(s, CALL_LOG, { user_id: s.user, table_curu: [row()] }, access_token),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([200, 403, 200, 404, 403, 200]);
+    for (const a of answers) {
+      expect(a.headers['cache-control']).toBe('no-store,no-cache,must-revalidate,max-age=0');
+    }
   });
 
   test('expireTokens() ends every token issued so far, not later ones', async () => {

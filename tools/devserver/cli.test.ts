@@ -1,22 +1,30 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
+import { TOKEN_PATH } from './oauth';
 import { form, send } from './testClient';
 
 const CLI = join(__dirname, 'cli.ts');
 
 /** Starts the command line server and resolves with what it printed up to its last start line. */
-function startCli(env: Record<string, string>): Promise<{ child: ChildProcess; out: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', '0'], {
+function startCli(
+  env: Record<string, string>,
+  args: string[] = [],
+): Promise<{ child: ChildProcess; out: string; more: () => string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', '0', ...args], {
     cwd: join(__dirname, '..', '..'),
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
     let out = '';
+    let started = false;
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      if (out.includes('Point the app at it')) resolve({ child, out });
+      if (!started && out.includes('Type "help"')) {
+        started = true;
+        resolve({ child, out, more: () => out });
+      }
     });
     child.on('exit', (code) => reject(new Error(`exited with ${code} before starting: ${out}`)));
   });
@@ -24,6 +32,22 @@ function startCli(env: Record<string, string>): Promise<{ child: ChildProcess; o
 
 function exitOf(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+}
+
+/** Resolves once the server's output holds `text`. */
+async function printed(more: () => string, text: string): Promise<void> {
+  while (!more().includes(text)) await new Promise((r) => setTimeout(r, 20));
+}
+
+function refresh(url: string, refreshToken: string) {
+  return send(
+    `${url}${TOKEN_PATH}`,
+    form({
+      grant_type: 'refresh_token',
+      refresh_token: refreshToken,
+      client_id: 'tavrik-dev-client',
+    }),
+  );
 }
 
 describe('npm run devserver', () => {
@@ -65,5 +89,51 @@ describe('npm run devserver', () => {
     expect(out).toContain('Client ID: tavrik-dev-client');
     expect(out).toContain('User:      field.user@example.com');
     expect(out).toContain('Password:  tavrik-dev');
+  }, 20_000);
+
+  test('--fault injects from the start, "fault" typed while it runs injects more, "clear" ends them', async () => {
+    const { child, out, more } = await startCli({}, ['--fault', 'token=503x1']);
+    try {
+      const url = /URL: +(http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1] as string;
+      expect(out).toContain(
+        'Answers: a renewal keeps the used pair valid (Frappe core); fault token=503x1.',
+      );
+      const first = await refresh(url, 'unknown');
+      expect(first.status).toBe(503);
+      expect((await refresh(url, 'unknown')).status).toBe(403);
+
+      child.stdin?.write('fault token=page502\n');
+      await printed(more, 'Fault injected: token=page502');
+      const page = await refresh(url, 'unknown');
+      expect([page.status, page.headers['content-type']]).toEqual([
+        502,
+        'text/html; charset=utf-8',
+      ]);
+      child.stdin?.write('clear\n');
+      await printed(more, 'Faults cleared');
+      expect((await refresh(url, 'unknown')).status).toBe(403);
+      child.stdin?.write('fault token=slow\n');
+      await printed(more, 'unknown kind "slow"');
+    } finally {
+      const exited = exitOf(child);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    }
+  }, 20_000);
+
+  test('a mistyped --fault stops the start and shows the usage', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', CLI, '--port', '0', '--fault', 'token=9'],
+      {
+        cwd: join(__dirname, '..', '..'),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let err = '';
+    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+    expect(await exitOf(child)).toBe(1);
+    expect(err).toContain('"token=9": 9 is not an HTTP status');
+    expect(err).toContain('--revoke-rotated');
   }, 20_000);
 });

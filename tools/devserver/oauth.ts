@@ -18,7 +18,7 @@ import {
   redirectReply,
   type Reply,
 } from './http';
-import { AUTHORIZE_PATH, LOGIN_PATH } from '../../src/wire/endpoints';
+import { LOGIN_PATH } from '../../src/wire/endpoints';
 export { AUTHORIZE_PATH, TOKEN_PATH, REVOKE_PATH, LOGIN_PATH } from '../../src/wire/endpoints';
 
 export const LOGIN_PAGE_PATH = '/login';
@@ -225,13 +225,6 @@ function page(title: string, content: string): string {
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head>` +
     `<body><main>${content}</main></body></html>`
-  );
-}
-
-function errorPage(status: number, title: string, message: string): Reply {
-  return htmlReply(
-    status,
-    page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p>`),
   );
 }
 
