@@ -110,6 +110,18 @@ describe('sync-now, history and revoke against the development server', () => {
     for (const token of server.issued().refreshTokens) expect(text).not.toContain(token);
   });
 
+  test('signin --deny follows the Deny link: signed out, with the access-denied line', async () => {
+    const { dir } = newContext();
+    const denied = await device('signin', dir, server.url, server.clientId, '--deny');
+    expect(denied).toEqual({
+      code: 1,
+      lines: ['Sign-in did not complete: the server answered access_denied'],
+    });
+    expect((await device('prefs', dir)).lines.join('\n')).not.toMatch(/token|user_id/);
+    const approved = await device('signin', dir, server.url, server.clientId);
+    expect(approved).toEqual({ code: 0, lines: [`Signed in as ${server.user}`] });
+  });
+
   test('revoke on a phone that is not signed in says so', async () => {
     const { dir } = newContext();
     expect(await device('revoke', dir)).toEqual({

@@ -388,9 +388,21 @@ async function signIn(dir: string, parsed: Parsed, out: Out): Promise<boolean> {
   auth.init();
   const signedIn = await auth.login();
   await LoggerService.flush();
-  if (signedIn) out(`Signed in as ${storage.getUserId() ?? '(no user id)'}`);
-  else out('Sign-in did not complete (login answered false)');
-  return signedIn;
+  if (signedIn) {
+    out(`Signed in as ${storage.getUserId() ?? '(no user id)'}`);
+    return true;
+  }
+  const refusal = auth.client.refusal;
+  const why =
+    refusal?.kind === 'refused'
+      ? `the server answered ${refusal.code}`
+      : refusal?.kind === 'cancelled'
+        ? 'the user closed the browser'
+        : refusal?.kind === 'no site'
+          ? `the server does not answer as a Frappe site (${refusal.status})`
+          : 'login answered false';
+  out(`Sign-in did not complete: ${why}`);
+  return false;
 }
 
 /** Runs one command; answers the process's exit code. */
