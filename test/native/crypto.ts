@@ -1,6 +1,9 @@
-// expo-crypto on Node's crypto: real random bytes and digests, with the module's size limit, and
-// the size of every random request recorded.
-import { createHash, randomBytes, randomFillSync } from 'node:crypto';
+// expo-crypto's native module (ExpoCrypto) on Node's crypto, as its Android code works: real random
+// bytes written into the array handed over, and `digest` writing the hash into the output array
+// (as much of it as fits). The size of every random request is recorded.
+import { createHash, randomFillSync } from 'node:crypto';
+
+import { installExpoModule } from './expoModules';
 
 const HASHES: Record<string, string> = {
   'SHA-1': 'sha1',
@@ -10,39 +13,42 @@ const HASHES: Record<string, string> = {
   MD5: 'md5',
 };
 
+function hashOf(algorithm: string): string {
+  const name = HASHES[algorithm];
+  // The module's enum conversion refuses any other name.
+  if (!name) throw new Error(`Invalid algorithm ${algorithm}`);
+  return name;
+}
+
+function bytesOf(data: NodeJS.ArrayBufferView | ArrayBuffer): Buffer {
+  return ArrayBuffer.isView(data)
+    ? Buffer.from(data.buffer, data.byteOffset, data.byteLength)
+    : Buffer.from(data);
+}
+
 function createCrypto() {
   const fake = {
-    /** Sizes of the arrays handed to getRandomValues (and counts of getRandomBytes). */
+    /** Sizes of the arrays handed to getRandomValues. */
     randomRequests: [] as number[],
     reset(): void {
       fake.randomRequests = [];
     },
-    module: {
-      CryptoDigestAlgorithm: {
-        SHA1: 'SHA-1',
-        SHA256: 'SHA-256',
-        SHA384: 'SHA-384',
-        SHA512: 'SHA-512',
-        MD5: 'MD5',
-      },
-      getRandomValues: <T extends Uint8Array>(array: T): T => {
-        if (array.length > 65536) throw new Error('getRandomValues: at most 65536 bytes');
-        fake.randomRequests.push(array.length);
+    module: installExpoModule('ExpoCrypto', {
+      getRandomValues: (array: NodeJS.ArrayBufferView) => {
+        fake.randomRequests.push(array.byteLength);
         randomFillSync(array);
-        return array;
       },
-      getRandomBytes: (count: number) => {
-        fake.randomRequests.push(count);
-        return new Uint8Array(randomBytes(count));
+      digest: (algorithm: string, output: NodeJS.ArrayBufferView, data: NodeJS.ArrayBufferView) => {
+        const hash = createHash(hashOf(algorithm)).update(bytesOf(data)).digest();
+        const length = Math.min(hash.length, output.byteLength);
+        bytesOf(output).set(hash.subarray(0, length));
       },
-      digest: async (algorithm: string, data: ArrayBufferView) => {
-        const name = HASHES[algorithm];
-        if (!name) throw new Error(`Invalid algorithm ${algorithm}`);
-        const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-        const hash = createHash(name).update(bytes).digest();
-        return hash.buffer.slice(hash.byteOffset, hash.byteOffset + hash.byteLength);
-      },
-    },
+      digestString: (algorithm: string, data: string, options: { encoding?: string }) =>
+        createHash(hashOf(algorithm))
+          .update(data, 'utf8')
+          .digest(options.encoding === 'base64' ? 'base64' : 'hex'),
+      randomUUID: () => globalThis.crypto.randomUUID(),
+    }),
   };
   return fake;
 }

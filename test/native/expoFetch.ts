@@ -1,21 +1,24 @@
-// Expo's native fetch as its Android code behaves, over real sockets (Node's http module: the
-// runtime's global fetch is Expo's own here): `credentials` other than 'omit' sends the phone's
-// cookie jar and keeps the answer's cookies (the jar React Native shares with the system
-// WebView); `redirect` 'follow' lets the HTTP stack follow redirects as OkHttp does (307 and 308
-// send the body again, the bearer header dropped only for another host), 'manual' hands the
-// redirect over as the answer, 'error' fails on one; failures come as a FetchError whose text
-// is the OkHttp exception's (wrapped by Conscrypt's SSL exceptions when a TLS connection
-// breaks); a body that breaks off is handed over as far as it arrived. As its compression
-// interceptor does, it asks for "zstd, br, gzip" unless the request names an encoding, and
-// decompresses any such answer, dropping Content-Encoding and Content-Length. As React Native's
-// OkHttp client does, it keeps GET answers the server marks cacheable and answers from them while
-// they are fresh, unless the request says no-cache or no-store.
+// Expo's fetch module (ExpoFetchModule: the native NativeRequest and NativeResponse classes that
+// expo/fetch's own JavaScript drives) as its Android code behaves, over real sockets (Node's http
+// module): `credentials` other than 'omit' sends the phone's cookie jar and keeps the answer's
+// cookies (the jar React Native shares with the system WebView); `redirect` 'follow' lets the
+// HTTP stack follow redirects as OkHttp does (307 and 308 send the body again, the bearer header
+// dropped only for another host), 'manual' hands the redirect over as the answer, 'error' fails
+// on one; `start` rejects with the OkHttp exception's text (wrapped by Conscrypt's SSL exceptions
+// when a TLS connection breaks), which the package turns into its FetchError; a body that breaks
+// off is handed over as far as it arrived. As its compression interceptor does, it asks for
+// "zstd, br, gzip" unless the request names an encoding, and decompresses any such answer,
+// dropping Content-Encoding and Content-Length. As React Native's OkHttp client does, it keeps
+// GET answers the server marks cacheable and answers from them while they are fresh, unless the
+// request says no-cache or no-store.
 
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { Transform } from 'node:stream';
 import { constants as zlibConstants, createBrotliDecompress, createGunzip } from 'node:zlib';
+
+import { installExpoModule, sharedObjectClass } from './expoModules';
 
 /** The address Conscrypt names the SSL connection by in its texts. */
 const SSL_REF = 'ssl=0x7a6f2c3e08';
@@ -71,12 +74,9 @@ function androidFailureText(
   }
 }
 
-function createFetchMocks() {
-  class FetchError extends Error {
-    constructor(message: string) {
-      super(`fetch failed: ${message}`);
-    }
-  }
+function createFetchModule() {
+  /** A failure of the native side: the text the package's FetchError then carries. */
+  class FetchError extends Error {}
   interface Hop {
     url: URL;
     method: string;
@@ -108,7 +108,6 @@ function createFetchMocks() {
     failures: [] as string[],
     /** The HTTP cache of React Native's OkHttp client: URL → the kept answer and until when. */
     cache: new Map<string, { raw: Raw; bytes: Buffer; freshUntil: number }>(),
-    module: {} as Record<string, unknown>,
     reset() {
       state.jar.clear();
       state.calls = [];
@@ -213,20 +212,20 @@ function createFetchMocks() {
     return maxAge ? Number(maxAge[1]) * 1000 : undefined;
   };
 
-  const fakeFetch = async (
+  /** One request as the native side runs it: the hops of its redirects, then the answer. */
+  const run = async (
     url: string,
     init: {
-      method?: string;
-      headers?: Record<string, string>;
-      body?: Uint8Array | string | null;
-      credentials?: string;
-      redirect?: 'follow' | 'manual' | 'error';
-      signal?: AbortSignal;
-    } = {},
+      method: string;
+      headers: Record<string, string>;
+      credentials: string;
+      redirect: string;
+    },
+    body: Uint8Array | null,
+    signal: AbortSignal,
   ) => {
     const credentials = init.credentials === 'omit' ? 'omit' : 'include';
-    const redirect = init.redirect ?? 'follow';
-    const method = (init.method ?? 'GET').toUpperCase();
+    const redirect = init.redirect;
     const withCookies = (hop: Hop): Hop => {
       const cookies = state.jar.get(hop.url.origin);
       if (credentials !== 'include' || !cookies || cookies.size === 0) return hop;
@@ -235,12 +234,11 @@ function createFetchMocks() {
     };
     let hop: Hop = withCookies({
       url: new URL(url),
-      method,
-      headers: { ...(init.headers ?? {}) },
-      body: init.body === undefined || init.body === null ? undefined : Buffer.from(init.body),
+      method: init.method,
+      headers: { ...init.headers },
+      body: body === null ? undefined : Buffer.from(body),
     });
-    state.calls.push({ url, method, credentials, redirect, headers: hop.headers });
-    if (init.signal?.aborted) throw new FetchError('The operation was aborted.');
+    state.calls.push({ url, method: init.method, credentials, redirect, headers: hop.headers });
     const failure = state.failures.shift();
     if (failure !== undefined) throw new FetchError(failure);
     if (headerOf(hop.headers, 'accept-encoding') === undefined) {
@@ -252,7 +250,7 @@ function createFetchMocks() {
       if (kept && kept.freshUntil > Date.now() && !/no-cache|no-store/.test(control)) {
         return { ...kept.raw, body: Promise.resolve(kept.bytes) };
       }
-      const fresh = await exchange(hop, init.signal);
+      const fresh = await exchange(hop, signal);
       const keepFor = hop.method === 'GET' ? freshness(fresh, hop.headers) : undefined;
       if (keepFor !== undefined && keepFor > 0) {
         const bytes = await fresh.body;
@@ -292,26 +290,110 @@ function createFetchMocks() {
         body: keepsBody ? hop.body : undefined,
       });
     }
-    const body = raw.body;
-    return {
-      status: raw.status,
-      statusText: raw.statusText,
-      url: hop.url.href,
-      headers: {
-        forEach(each: (value: string, name: string) => void) {
-          for (const [name, value] of raw.headers) each(value, name.toLowerCase());
-        },
-      },
-      arrayBuffer: async (): Promise<ArrayBuffer> => {
-        const bytes = await body;
-        return Uint8Array.from(bytes).buffer;
-      },
-    };
+    return { raw, url: hop.url.href };
   };
-  state.module = { fetch: fakeFetch };
+
+  const SharedObject = sharedObjectClass();
+  interface Received {
+    headers: [string, string][];
+    status: number;
+    statusText: string;
+    url: string;
+    redirected: boolean;
+    body: Promise<Buffer>;
+  }
+  /** What the native response holds, out of reach of the package's subclass and its fields. */
+  const received = new WeakMap<object, Received>();
+  const receivedBy = (response: object): Received => {
+    const answer = received.get(response);
+    if (!answer) throw new Error('The response has not been received');
+    return answer;
+  };
+
+  /** NativeResponse: the answer's status line and headers, and its body once it is complete. */
+  class NativeResponse extends SharedObject {
+    private consumed = false;
+    get bodyUsed(): boolean {
+      return this.consumed;
+    }
+    get _rawHeaders(): [string, string][] {
+      return received.get(this)?.headers ?? [];
+    }
+    get status(): number {
+      return received.get(this)?.status ?? 0;
+    }
+    get statusText(): string {
+      return received.get(this)?.statusText ?? '';
+    }
+    get url(): string {
+      return received.get(this)?.url ?? '';
+    }
+    get redirected(): boolean {
+      return received.get(this)?.redirected ?? false;
+    }
+    /** The whole body when it has arrived; the module then sends no data events. */
+    async startStreaming(): Promise<Uint8Array> {
+      this.consumed = true;
+      return new Uint8Array(await receivedBy(this).body);
+    }
+    cancelStreaming(_reason: string): void {}
+    async arrayBuffer(): Promise<ArrayBuffer> {
+      this.consumed = true;
+      return Uint8Array.from(await receivedBy(this).body).buffer;
+    }
+    async text(): Promise<string> {
+      this.consumed = true;
+      return (await receivedBy(this).body).toString('utf8');
+    }
+  }
+
+  /** NativeRequest: starts the exchange and resolves once the answer's headers are in. */
+  class NativeRequest extends SharedObject {
+    private readonly aborter = new AbortController();
+    constructor(private readonly response: NativeResponse) {
+      super();
+    }
+    async start(
+      url: string,
+      init: {
+        credentials?: string;
+        headers?: [string, string][];
+        method?: string;
+        redirect?: string;
+      },
+      body: Uint8Array | null,
+    ): Promise<void> {
+      const headers: Record<string, string> = {};
+      for (const [name, value] of init.headers ?? []) headers[name] = value;
+      const { raw, url: finalUrl } = await run(
+        url,
+        {
+          method: init.method ?? 'GET',
+          headers,
+          credentials: init.credentials ?? 'include',
+          redirect: init.redirect ?? 'follow',
+        },
+        body,
+        this.aborter.signal,
+      );
+      received.set(this.response, {
+        headers: raw.headers,
+        status: raw.status,
+        statusText: raw.statusText,
+        url: finalUrl,
+        redirected: [301, 302, 303, 307, 308].includes(raw.status),
+        body: raw.body,
+      });
+    }
+    cancel(): void {
+      this.aborter.abort();
+    }
+  }
+
+  installExpoModule('ExpoFetchModule', { NativeRequest, NativeResponse });
   return state;
 }
 
-export type ExpoFetchFake = ReturnType<typeof createFetchMocks>;
+export type ExpoFetchFake = ReturnType<typeof createFetchModule>;
 
-export const expoFetch: ExpoFetchFake = createFetchMocks();
+export const expoFetch: ExpoFetchFake = createFetchModule();

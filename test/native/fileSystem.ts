@@ -1,23 +1,23 @@
-// expo-file-system (the File/Directory API) and expo-file-system/legacy on one in-memory tree of
-// paths. Like the real module, Directory.delete removes everything below it, and a file can only
-// be made in an existing directory.
-import { pause } from './timing';
+// The native modules of expo-file-system on one in-memory tree of paths: "FileSystem" (the native
+// FileSystemFile and FileSystemDirectory classes that the package's File and Directory extend, the
+// documents directory, `info`) and the legacy "ExponentFileSystem" (`writeAsStringAsync`). As the
+// Android code does: a file's `uri` has no trailing "/", a directory's has one; a directory's
+// `delete` removes everything below it; a file can only be made in an existing directory; moving
+// onto an existing file needs `overwrite`; the failures carry the module's texts.
+import { installExpoModule } from './expoModules';
+import { codedError, pause } from './timing';
 
 type FsNode = { kind: 'file' | 'dir'; content: string; mtime: number };
 
 const DOCUMENTS = '/data/user/0/com.tavrik.mobile/files';
 
+/** The plain path of a "file://" URI (or of a path), without a trailing "/". */
 const uriToPath = (uri: string) =>
   decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '') || '/';
-const pathToUri = (path: string) => 'file://' + encodeURI(path);
+/** A path as Android's Uri.fromFile writes it: each segment percent-encoded. */
+const pathToUri = (path: string) => 'file://' + path.split('/').map(encodeURIComponent).join('/');
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/')) || '/';
-const joinUris = (parts: (string | { uri: string })[]) =>
-  parts
-    .map((p) => (typeof p === 'string' ? p : p.uri))
-    .reduce(
-      (acc, part) => (acc ? `${acc.replace(/\/+$/, '')}/${part.replace(/^\/+/, '')}` : part),
-      '',
-    );
+const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 function createFileSystem() {
   const state = {
@@ -55,177 +55,244 @@ function createFileSystem() {
     },
   });
 
-  const requireParent = (path: string) => {
-    if (fs.nodes.get(parentOf(path))?.kind !== 'dir') {
-      throw new Error(`Directory for '${path}' doesn't exist`);
-    }
-  };
+  const kindAt = (path: string) => fs.nodes.get(path)?.kind;
+  const childrenOf = (path: string) =>
+    [...fs.nodes.keys()].filter((p) => p !== path && parentOf(p) === path);
 
-  class MockFile {
-    uri: string;
-    constructor(...uris: (string | { uri: string })[]) {
-      this.uri = joinUris(uris);
+  /** What FileSystemPath keeps: the location, which a move changes. */
+  class NativePath {
+    protected nativePath: string;
+    constructor(uri: string) {
+      this.nativePath = uriToPath(uri);
     }
-    private get node() {
-      const node = fs.nodes.get(uriToPath(this.uri));
-      return node?.kind === 'file' ? node : undefined;
+    validatePath(): void {}
+    get lastModified(): number | null {
+      return fs.nodes.get(this.nativePath)?.mtime ?? null;
     }
-    get name() {
-      return uriToPath(this.uri).split('/').pop() ?? '';
-    }
-    get exists() {
-      return this.node !== undefined;
-    }
-    get size() {
-      return this.node ? Buffer.byteLength(this.node.content, 'utf8') : 0;
-    }
-    get lastModified() {
-      return this.node?.mtime ?? null;
-    }
-    get modificationTime() {
+    get modificationTime(): number | null {
       return this.lastModified;
     }
-    info() {
-      const path = uriToPath(this.uri);
-      if (fs.nodes.get(path)?.kind === 'dir') throw new Error(`'${path}' is a directory`);
-      const node = this.node;
-      return node
-        ? { exists: true, uri: this.uri, size: this.size, modificationTime: node.mtime }
-        : { exists: false, uri: this.uri };
-    }
-    textSync() {
-      if (!this.node) throw new Error(`File '${this.uri}' does not exist`);
-      return this.node.content;
-    }
-    async text() {
-      return this.textSync();
-    }
-    create() {
-      const path = uriToPath(this.uri);
-      requireParent(path);
-      if (fs.nodes.has(path)) throw new Error(`File '${path}' already exists`);
-      fs.writeFile(path, '');
-    }
-    write(content: string, options?: { append?: boolean }) {
-      const path = uriToPath(this.uri);
-      requireParent(path);
-      const before = options?.append ? (this.node?.content ?? '') : '';
-      fs.writeFile(path, before + content);
-    }
-    delete() {
-      const path = uriToPath(this.uri);
-      if (!this.node) throw new Error(`File '${path}' does not exist`);
-      fs.nodes.delete(path);
-    }
-    async move(destination: { uri: string }, options?: { overwrite?: boolean }) {
-      const from = uriToPath(this.uri);
-      const node = this.node;
-      if (!node) throw new Error(`File '${from}' does not exist`);
-      const to =
-        destination instanceof MockDirectory
-          ? `${uriToPath(destination.uri)}/${this.name}`
-          : uriToPath(destination.uri);
-      requireParent(to);
-      const existing = fs.nodes.get(to);
-      if (existing?.kind === 'dir') throw new Error(`'${to}' is a directory`);
-      if (existing && !options?.overwrite) throw new Error(`Destination '${to}' already exists`);
-      fs.nodes.delete(from);
-      fs.nodes.set(to, node);
-      this.uri = pathToUri(to);
+    /** The target of a move onto `destination`, as the module resolves it. */
+    protected destinationOf(destination: NativePath, overwrite: boolean): string {
+      const target =
+        destination instanceof FileSystemDirectory
+          ? `${destination.nativePath}/${nameOf(this.nativePath)}`
+          : destination.nativePath;
+      if (destination instanceof FileSystemDirectory && kindAt(destination.nativePath) !== 'dir') {
+        throw codedError('ERR_DESTINATION_DOES_NOT_EXIST', 'The destination path does not exist');
+      }
+      if (kindAt(parentOf(target)) !== 'dir') {
+        throw codedError('ERR_DESTINATION_DOES_NOT_EXIST', 'The destination path does not exist');
+      }
+      if (fs.nodes.has(target) && !overwrite) {
+        throw codedError('ERR_DESTINATION_ALREADY_EXISTS', 'Destination already exists');
+      }
+      return target;
     }
   }
 
-  class MockDirectory {
-    uri: string;
-    constructor(...uris: (string | { uri: string })[]) {
-      this.uri = joinUris(uris);
+  class FileSystemFile extends NativePath {
+    get uri(): string {
+      return pathToUri(this.nativePath);
     }
-    get exists() {
-      return fs.nodes.get(uriToPath(this.uri))?.kind === 'dir';
+    get exists(): boolean {
+      return kindAt(this.nativePath) === 'file';
     }
-    get name() {
-      return uriToPath(this.uri).split('/').pop() ?? '';
+    get size(): number | null {
+      const node = fs.nodes.get(this.nativePath);
+      return node ? Buffer.byteLength(node.content, 'utf8') : null;
     }
-    private children(): string[] {
-      const path = uriToPath(this.uri);
-      if (!this.exists) throw new Error(`Directory '${path}' does not exist`);
-      return [...fs.nodes.keys()].filter((p) => p !== path && parentOf(p) === path);
-    }
-    list(): (MockFile | MockDirectory)[] {
-      return this.children().map((p) =>
-        fs.nodes.get(p)?.kind === 'dir'
-          ? new MockDirectory(pathToUri(p) + '/')
-          : new MockFile(pathToUri(p)),
-      );
+    private validateType(): void {
+      if (kindAt(this.nativePath) === 'dir') {
+        throw codedError(
+          'ERR_INVALID_TYPE_FILE',
+          'A folder with the same name already exists in the file location',
+        );
+      }
     }
     info() {
-      const path = uriToPath(this.uri);
-      const node = fs.nodes.get(path);
-      if (node?.kind === 'file') throw new Error(`'${path}' is a file`);
-      return node
-        ? {
-            exists: true,
-            uri: this.uri,
-            modificationTime: node.mtime,
-            files: this.children().map((p) => p.split('/').pop()),
-          }
-        : { exists: false, uri: this.uri };
+      this.validateType();
+      const node = fs.nodes.get(this.nativePath);
+      if (!node) return { exists: false, uri: this.uri };
+      return { exists: true, uri: this.uri, size: this.size, modificationTime: node.mtime };
     }
     create() {
-      const path = uriToPath(this.uri);
-      requireParent(path);
-      if (fs.nodes.has(path)) throw new Error(`'${path}' already exists`);
-      fs.mkdir(path);
+      this.validateType();
+      if (fs.nodes.has(this.nativePath)) {
+        throw codedError(
+          'ERR_UNABLE_TO_CREATE',
+          'Unable to create file or directory: it already exists',
+        );
+      }
+      if (kindAt(parentOf(this.nativePath)) !== 'dir') {
+        throw codedError(
+          'ERR_UNABLE_TO_CREATE',
+          'Unable to create file or directory: file already exists or could not be created',
+        );
+      }
+      fs.writeFile(this.nativePath, '');
     }
-    /** Like the real module: removes the directory with everything in it. */
+    write(content: string, options?: { append?: boolean }) {
+      this.validateType();
+      if (!this.exists) this.create();
+      const before = options?.append ? (fs.readFile(this.nativePath) ?? '') : '';
+      fs.writeFile(this.nativePath, before + content);
+    }
+    textSync(): string {
+      this.validateType();
+      const content = fs.readFile(this.nativePath);
+      if (content === undefined) {
+        throw codedError('ERR_UNEXPECTED', `java.io.FileNotFoundException: ${this.nativePath}`);
+      }
+      return content;
+    }
+    async text(): Promise<string> {
+      return this.textSync();
+    }
     delete() {
-      const path = uriToPath(this.uri);
-      if (!this.exists) throw new Error(`Directory '${path}' does not exist`);
+      if (!fs.nodes.has(this.nativePath)) {
+        throw codedError(
+          'ERR_UNABLE_TO_DELETE',
+          `Unable to delete file or directory: uri '${this.uri}' does not exist`,
+        );
+      }
+      fs.nodes.delete(this.nativePath);
+    }
+    async move(destination: NativePath, options?: { overwrite?: boolean }) {
+      this.validateType();
+      const node = fs.nodes.get(this.nativePath);
+      if (!node)
+        throw codedError('ERR_UNEXPECTED', `java.io.FileNotFoundException: ${this.nativePath}`);
+      const target = this.destinationOf(destination, options?.overwrite ?? false);
+      if (kindAt(target) === 'dir') {
+        throw codedError(
+          'ERR_INVALID_TYPE_FILE',
+          'A folder with the same name already exists in the file location',
+        );
+      }
+      fs.nodes.delete(this.nativePath);
+      fs.nodes.set(target, node);
+      this.nativePath = target;
+    }
+  }
+
+  class FileSystemDirectory extends NativePath {
+    get uri(): string {
+      return `${pathToUri(this.nativePath).replace(/\/$/, '')}/`;
+    }
+    get exists(): boolean {
+      return kindAt(this.nativePath) === 'dir';
+    }
+    private validateType(): void {
+      if (kindAt(this.nativePath) === 'file') {
+        throw codedError(
+          'ERR_INVALID_TYPE_FOLDER',
+          'A file with the same name already exists in the folder location',
+        );
+      }
+    }
+    info() {
+      this.validateType();
+      const node = fs.nodes.get(this.nativePath);
+      if (!node) return { exists: false, uri: this.uri };
+      return {
+        exists: true,
+        uri: this.uri,
+        files: childrenOf(this.nativePath).map(nameOf),
+        modificationTime: node.mtime,
+      };
+    }
+    listAsRecords(): { isDirectory: boolean; uri: string }[] {
+      this.validateType();
+      return childrenOf(this.nativePath).map((p) =>
+        kindAt(p) === 'dir'
+          ? { isDirectory: true, uri: `${pathToUri(p)}/` }
+          : { isDirectory: false, uri: pathToUri(p) },
+      );
+    }
+    create(options?: { intermediates?: boolean; idempotent?: boolean }) {
+      this.validateType();
+      if (options?.idempotent && this.exists) return;
+      if (fs.nodes.has(this.nativePath)) {
+        throw codedError(
+          'ERR_UNABLE_TO_CREATE',
+          'Unable to create file or directory: it already exists',
+        );
+      }
+      if (!options?.intermediates && kindAt(parentOf(this.nativePath)) !== 'dir') {
+        throw codedError(
+          'ERR_UNABLE_TO_CREATE',
+          'Unable to create file or directory: directory already exists or could not be created',
+        );
+      }
+      let path = '';
+      for (const part of this.nativePath.split('/').slice(1)) {
+        path += `/${part}`;
+        if (!fs.nodes.has(path)) mkdir(path);
+      }
+    }
+    /** Removes the directory with everything in it. */
+    delete() {
+      if (!fs.nodes.has(this.nativePath)) {
+        throw codedError(
+          'ERR_UNABLE_TO_DELETE',
+          `Unable to delete file or directory: uri '${this.uri}' does not exist`,
+        );
+      }
       for (const p of [...fs.nodes.keys()]) {
-        if (p === path || p.startsWith(path + '/')) fs.nodes.delete(p);
+        if (p === this.nativePath || p.startsWith(`${this.nativePath}/`)) fs.nodes.delete(p);
       }
     }
   }
 
-  const module = {
-    File: MockFile,
-    Directory: MockDirectory,
-    Paths: {
-      get document() {
-        return new MockDirectory(pathToUri(fs.documents) + '/');
-      },
-      info(...uris: string[]) {
-        const node = fs.nodes.get(uriToPath(joinUris(uris)));
-        return { exists: node !== undefined, isDirectory: node ? node.kind === 'dir' : null };
-      },
-    },
-    EncodingType: { UTF8: 'utf8', Base64: 'base64' },
-  };
-
-  const legacy = {
-    EncodingType: { UTF8: 'utf8', Base64: 'base64' },
+  const module = installExpoModule('FileSystem', {
+    FileSystemFile,
+    FileSystemDirectory,
     get documentDirectory() {
-      return pathToUri(fs.documents) + '/';
+      return `${pathToUri(fs.documents)}/`;
+    },
+    get cacheDirectory() {
+      return `${pathToUri(fs.documents.replace(/\/files$/, '/cache'))}/`;
+    },
+    bundleDirectory: 'asset:///',
+    info(uri: string) {
+      const kind = kindAt(uriToPath(uri));
+      return kind
+        ? { exists: true, isDirectory: kind === 'dir' }
+        : { exists: false, isDirectory: null };
+    },
+  });
+
+  const legacy = installExpoModule('ExponentFileSystem', {
+    get documentDirectory() {
+      return `${pathToUri(fs.documents)}/`;
     },
     writeAsStringAsync: async (
       uri: string,
       contents: string,
-      options: { append?: boolean; encoding?: string } = {},
+      options: { append?: boolean; encoding?: string },
     ) => {
       const path = uriToPath(uri);
       fs.appends.push({ path, text: contents });
       await pause(fs.appendDelayMs(fs.appends.length - 1));
       if (fs.failAppends) throw fs.failAppends;
-      requireParent(path);
+      if (kindAt(parentOf(path)) !== 'dir') {
+        throw codedError(
+          'ERR_FILESYSTEM_CANNOT_WRITE_TO_FILE',
+          `Location '${uri}' isn't writable.`,
+        );
+      }
       const before = options.append ? (fs.readFile(path) ?? '') : '';
       fs.writeFile(path, before + contents);
     },
     readAsStringAsync: async (uri: string) => {
       const content = fs.readFile(uriToPath(uri));
-      if (content === undefined) throw new Error(`File '${uri}' could not be read`);
+      if (content === undefined) {
+        throw codedError('ERR_FILESYSTEM_CANNOT_READ_FILE', `File '${uri}' could not be read.`);
+      }
       return content;
     },
-  };
+  });
 
   fs.reset();
   return Object.assign(fs, { module, legacy });

@@ -1,6 +1,8 @@
-// The native-module fakes that jest.setup.ts installs for the rn zone, one file per module. Each
-// keeps its state in memory so that the phone adapters' mapping can be checked against it; call
-// `native.reset()` before each case.
+// The native-module fakes of the phone, one file per module. Loading this module installs them
+// where the phone's runtime puts native modules (see expoModules.ts), so that the packages' own
+// JavaScript runs on them; jest.setup.ts loads it first. Each keeps its state in memory so that
+// the phone adapters' mapping can be checked against it; call `native.reset()` before each case.
+import { appState } from './appState';
 import { asyncStorage } from './asyncStorage';
 import { backgroundTask, taskManager } from './backgroundTask';
 import { battery } from './battery';
@@ -28,6 +30,7 @@ const fakes = {
   permissions,
   webBrowser,
   linking,
+  appState,
   crypto,
   safeArea,
   battery,

@@ -1,5 +1,7 @@
-// expo-location: the location services switch, the foreground permission and a scripted fix
-// (a position, or an error with the module's code), with an optional delay.
+// expo-location's native module (ExpoLocation): the location services switch, the foreground
+// permission and a scripted fix (a position, or an error with the module's code), with an
+// optional delay. The constants (accuracies, permission statuses) are the package's JavaScript.
+import { installExpoModule } from './expoModules';
 import { codedError, pause } from './timing';
 
 type LocationPermission = {
@@ -33,9 +35,7 @@ function createLocation() {
       fake.fixDelayMs = 0;
       fake.requests = [];
     },
-    module: {
-      Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
-      PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },
+    module: installExpoModule('ExpoLocation', {
       hasServicesEnabledAsync: async () => fake.servicesEnabled,
       requestForegroundPermissionsAsync: async () => ({ ...fake.permission }),
       getForegroundPermissionsAsync: async () => ({ ...fake.permission }),
@@ -57,7 +57,7 @@ function createLocation() {
           mocked: false,
         };
       },
-    },
+    }),
   };
   return fake;
 }

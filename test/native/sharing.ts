@@ -1,4 +1,6 @@
-// expo-sharing: every share request is recorded; a scripted error makes the next ones fail.
+// expo-sharing's native module (ExpoSharing): every share request is recorded; a scripted error
+// makes the next ones fail.
+import { installExpoModule } from './expoModules';
 
 function createSharing() {
   const fake = {
@@ -8,13 +10,16 @@ function createSharing() {
       fake.shares = [];
       fake.fail = null;
     },
-    module: {
+    module: installExpoModule('ExpoSharing', {
       isAvailableAsync: async () => true,
-      shareAsync: async (url: string, options?: Record<string, unknown>) => {
+      shareAsync: async (url: string, options: Record<string, unknown>) => {
         fake.shares.push({ url, options });
         if (fake.fail) throw fake.fail;
       },
-    },
+      getSharedPayloads: () => [],
+      getResolvedSharedPayloadsAsync: async () => [],
+      clearSharedPayloads: () => undefined,
+    }),
   };
   return fake;
 }

@@ -1,6 +1,9 @@
 // Small pieces the native fakes share.
 
-/** An Error as the Expo modules raise it: a message and a string code. */
+/**
+ * An error as an Expo module's native side raises it (a CodedException): a message and a string
+ * code, which the runtime hands to JavaScript as an Error with `code`.
+ */
 export function codedError(code: string, message: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });
 }

@@ -1,67 +1,82 @@
-// expo-web-browser: every auth session recorded, and a scripted way for the next one to end.
-//
-// On Android the module has no auth session of its own: it opens a Custom Tab and races the app's
-// return to the foreground (answered "dismiss") against a "url" event of Linking that starts with
-// the redirect URL (answered "success"), and stops listening for the redirect when either wins.
-// The redirect reopens the app, so both happen: which comes first is up to the system. The fake
-// plays either order through the Linking fake.
+// expo-web-browser's native module (ExpoWebBrowser) as its Android code behaves, and the person in
+// front of the browser. The Android module has no auth session of its own: `openBrowserAsync`
+// starts a Custom Tab and answers "opened" at once (or fails when no browser can show it), and the
+// package's own JavaScript races the app's return to the foreground (AppState "active": the
+// session answers "dismiss") against a Linking "url" event that starts with the redirect URL
+// (answered "success"). The redirect reopens the app, so both happen: which comes first is up to
+// the system. The fake plays the scripted ending through the AppState and Linking fakes.
+import { appState } from './appState';
+import { installExpoModule } from './expoModules';
 import { linking } from './linking';
-import { pause } from './timing';
+import { codedError, pause } from './timing';
 
 type AuthAnswer =
   /** The redirect arrives before the app is back in the foreground. */
-  | { type: 'success'; url?: string }
-  /** The app is back in the foreground first; the redirect link arrives `afterMs` later. */
-  | { type: 'dismiss'; redirect: string; afterMs?: number }
-  | { type: 'cancel' | 'dismiss' | 'opened' | 'locked' }
-  | { throws: Error }
+  | { type: 'success'; url: string }
+  /**
+   * The app is back in the foreground first; the redirect link, if any, arrives `afterMs` later
+   * (a "dismiss" without one is the user closing the tab).
+   */
+  | { type: 'dismiss'; redirect?: string; afterMs?: number }
+  /** The user closes the tab without signing in (the back button or its "x"). */
+  | { type: 'cancel' }
+  /** No browser can show the page: the module refuses to open it. */
+  | { type: 'noBrowser' }
   /** What the person in front of the browser does with the page at `url`. */
   | { person: (url: string) => Promise<AuthAnswer> };
 
 function createWebBrowser() {
   const fake = {
-    /** How the next auth session ends. */
+    /** How the next session in the browser ends. */
     answer: { type: 'cancel' } as AuthAnswer,
-    sessions: [] as { url: string; redirectUrl: string | null | undefined; options: unknown }[],
+    /** Every page the module was asked to open, with the options as the package handed them. */
+    sessions: [] as { url: string; options: unknown }[],
     reset(): void {
       fake.answer = { type: 'cancel' };
       fake.sessions = [];
     },
-    module: {
-      WebBrowserResultType: {
-        CANCEL: 'cancel',
-        DISMISS: 'dismiss',
-        OPENED: 'opened',
-        LOCKED: 'locked',
-      },
-      maybeCompleteAuthSession: () => ({
-        type: 'failed',
-        message: 'Not supported on this platform',
-      }),
-      openAuthSessionAsync: async (url: string, redirectUrl?: string | null, options?: unknown) => {
-        fake.sessions.push({ url, redirectUrl, options });
+    module: installExpoModule('ExpoWebBrowser', {
+      openBrowserAsync: async (url: string, options: unknown) => {
         let answer = fake.answer;
-        if ('person' in answer) answer = await answer.person(url);
-        if ('throws' in answer) throw answer.throws;
-        if ('person' in answer) throw new Error('A person answers once');
-        if (answer.type === 'success' && answer.url !== undefined) {
-          // The redirect reopens the app through Linking, the module's own listener among those
-          // that see it.
-          linking.open(answer.url);
-          return { type: 'success', url: answer.url };
+        if ('type' in answer && answer.type === 'noBrowser') {
+          throw codedError('ERR_NO_MATCHING_ACTIVITY', 'No matching browser activity found');
         }
-        if (answer.type === 'dismiss' && 'redirect' in answer) {
-          const { redirect, afterMs = 20 } = answer;
-          // The module stops listening once "dismiss" has won the race; the link comes later.
-          void pause(afterMs).then(() => linking.open(redirect));
-          return { type: 'dismiss' };
-        }
-        return { type: answer.type };
+        fake.sessions.push({ url, options });
+        // The tab covers the app.
+        appState.change('background');
+        void (async () => {
+          if ('person' in answer) answer = await answer.person(url);
+          if ('person' in answer) throw new Error('A person answers once');
+          await pause();
+          if (answer.type === 'success') {
+            // The redirect reopens the app with the link, and the app is in the foreground again.
+            linking.open(answer.url);
+            appState.change('active');
+            return;
+          }
+          appState.change('active');
+          if (answer.type === 'dismiss' && answer.redirect !== undefined) {
+            const { redirect, afterMs = 20 } = answer;
+            await pause(afterMs);
+            linking.open(redirect);
+          }
+        })().catch(() => appState.change('active'));
+        return { type: 'opened' };
       },
-      openBrowserAsync: async () => ({ type: 'opened' }),
-      dismissBrowser: async () => ({ type: 'dismiss' }),
-      dismissAuthSession: () => undefined,
-    },
+      warmUpAsync: async (browserPackage?: string) => ({ servicePackage: browserPackage ?? null }),
+      coolDownAsync: async (browserPackage?: string) => ({
+        servicePackage: browserPackage ?? null,
+      }),
+      mayInitWithUrlAsync: async (_url: string, browserPackage?: string) => ({
+        servicePackage: browserPackage ?? null,
+      }),
+      getCustomTabsSupportingBrowsersAsync: async () => ({
+        browserPackages: ['com.android.chrome'],
+        servicePackages: ['com.android.chrome'],
+        preferredBrowserPackage: 'com.android.chrome',
+        defaultBrowserPackage: 'com.android.chrome',
+      }),
+    }),
   };
   return fake;
 }

@@ -1,13 +1,13 @@
-// The app's documents directory through expo-file-system's native module (./nativeModules).
-// Metadata, listing, moving and deleting use the File / Directory API. Appending uses the legacy module's
-// writeAsStringAsync with `append` (./nativeModules): it is the one append in this SDK that runs off the JS thread
-// (File.write and FileHandle.writeBytes are synchronous native calls).
+// The app's documents directory through expo-file-system. Metadata, listing, moving and deleting
+// use the File / Directory API. Appending uses the legacy module's writeAsStringAsync with
+// `append`: it is the one append in this SDK that runs off the JS thread (File.write and
+// FileHandle.writeBytes are synchronous native calls).
+import { Directory, File, Paths } from 'expo-file-system';
+import { EncodingType, writeAsStringAsync } from 'expo-file-system/legacy';
+
 import type { AppendWriter, DebugConsole, FileEntry, FileSystem } from '../types';
 import { ExpoDebugConsole } from './ExpoDebugConsole';
 import { baseName, fileUriToPath, pathToFileUri } from './fileUri';
-import { FileSystem as FileSystemModule, LegacyFileSystem } from './nativeModules';
-
-const { Directory, File, Paths } = FileSystemModule;
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -46,8 +46,8 @@ class ExpoAppendWriter implements AppendWriter {
       const chunk = this.pending.join('');
       this.pending = [];
       try {
-        await LegacyFileSystem.writeAsStringAsync(this.uri, chunk, {
-          encoding: LegacyFileSystem.EncodingType.UTF8,
+        await writeAsStringAsync(this.uri, chunk, {
+          encoding: EncodingType.UTF8,
           append: true,
         });
       } catch (error) {
@@ -111,8 +111,8 @@ export class ExpoFileSystem implements FileSystem {
   async openAppend(path: string): Promise<AppendWriter> {
     const uri = pathToFileUri(path);
     // Creates the file when absent and keeps what is there.
-    await LegacyFileSystem.writeAsStringAsync(uri, '', {
-      encoding: LegacyFileSystem.EncodingType.UTF8,
+    await writeAsStringAsync(uri, '', {
+      encoding: EncodingType.UTF8,
       append: true,
     });
     return new ExpoAppendWriter(uri, path, this.out);

@@ -1,10 +1,12 @@
-// The phone's HTTP path: the OAuth2 client and ApiService over Expo's native fetch (the jest
-// setup's stand-in behaves as its Android code does, over real sockets) against the development
+// The phone's HTTP path: the OAuth2 client and ApiService over expo/fetch, whose native module (the
+// jest setup's stand-in behaves as its Android code does, over real sockets) runs under it, against the development
 // server. The phone's stack would send its cookie jar and follow redirects by itself unless told
 // not to; these tests fail when either happens.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
+
+import { fetch } from 'expo/fetch';
 
 import { AuthService } from '../../signIn/authService';
 import { ApiService } from '../../http/apiService';
@@ -300,13 +302,6 @@ describe('compressed answers', () => {
     const whole = await startCompressingServer({ body: BIG_ANSWER, cut: false });
     const cut = await startCompressingServer({ body: BIG_ANSWER, cut: true });
     try {
-      const { fetch } = fetchMocks().module as {
-        fetch: (url: string) => Promise<{
-          status: number;
-          headers: { forEach(each: (value: string, name: string) => void): void };
-          arrayBuffer(): Promise<ArrayBuffer>;
-        }>;
-      };
       const read = async (url: string) => {
         const response = await fetch(url);
         const headers: Record<string, string> = {};
@@ -356,7 +351,6 @@ test("no request is answered from, or kept in, the phone's HTTP cache", async ()
   try {
     // The stack keeps such an answer when nothing says otherwise: the second read never
     // reaches the server.
-    const { fetch } = fetchMocks().module as { fetch: (url: string) => Promise<unknown> };
     await fetch(`${cacheable.url}/probe`);
     await fetch(`${cacheable.url}/probe`);
     expect(cacheable.seen).toHaveLength(1);

@@ -1,10 +1,14 @@
 // Runtime permissions: the phone permission (call log and phone state) through React Native's
 // PermissionsAndroid, the location permission through expo-location. Android answers only
 // granted, denied or "never ask again"; after the last, only the app's settings page helps.
+import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
+import {
+  PermissionStatus as LocationPermission,
+  requestForegroundPermissionsAsync,
+} from 'expo-location';
 import { PermissionsAndroid } from 'react-native';
 
 import type { PermissionKind, PermissionService, PermissionStatus } from '../types';
-import { IntentLauncher, Location } from './nativeModules';
 
 async function requestPhone(): Promise<PermissionStatus> {
   const wanted = [
@@ -21,8 +25,8 @@ async function requestPhone(): Promise<PermissionStatus> {
 }
 
 async function requestLocation(): Promise<PermissionStatus> {
-  const answer = await Location.requestForegroundPermissionsAsync();
-  if (answer.status === Location.PermissionStatus.GRANTED) return 'granted';
+  const answer = await requestForegroundPermissionsAsync();
+  if (answer.status === LocationPermission.GRANTED) return 'granted';
   return answer.canAskAgain === false ? 'permanentlyDenied' : 'denied';
 }
 
@@ -35,9 +39,8 @@ export class ExpoPermissionService implements PermissionService {
   }
 
   async openSettings(): Promise<void> {
-    await IntentLauncher.startActivityAsync(
-      IntentLauncher.ActivityAction.APPLICATION_DETAILS_SETTINGS,
-      { data: `package:${this.packageName}` },
-    );
+    await startActivityAsync(ActivityAction.APPLICATION_DETAILS_SETTINGS, {
+      data: `package:${this.packageName}`,
+    });
   }
 }

@@ -1,6 +1,8 @@
 // One position fix through expo-location (the fused location provider on Android). The
 // provider's error codes are mapped to the failure kinds the user is shown; an error with any
 // other code keeps its own text.
+import { Accuracy, getCurrentPositionAsync, hasServicesEnabledAsync } from 'expo-location';
+
 import {
   PositionError,
   type Position,
@@ -8,7 +10,6 @@ import {
   type PositionProvider,
   type PositionSettings,
 } from '../types';
-import { Location } from './nativeModules';
 
 /** expo-location's Android codes (derived from its exception class names). */
 const KIND_BY_CODE: Record<string, PositionFailureKind> = {
@@ -57,10 +58,10 @@ export class ExpoPositionProvider implements PositionProvider {
    */
   async getCurrentPosition(settings: PositionSettings): Promise<Position> {
     try {
-      if (!(await Location.hasServicesEnabledAsync())) throw new PositionError('serviceDisabled');
+      if (!(await hasServicesEnabledAsync())) throw new PositionError('serviceDisabled');
       const fix = await withTimeLimit(
-        Location.getCurrentPositionAsync({
-          accuracy: Location.Accuracy.BestForNavigation,
+        getCurrentPositionAsync({
+          accuracy: Accuracy.BestForNavigation,
           distanceInterval: settings.distanceFilterMeters,
         }),
         settings.timeLimitMs,

@@ -1,13 +1,13 @@
-// The credentials (access and refresh token, the ledger's key) in expo-secure-store
-// (./nativeModules): encrypted with a key held in the Android Keystore, readable only by this
-// app. The secure store cannot list its entries, so the store is told its key names up front; it
-// reads exactly those at open and refuses others, since a value under any other key could never
-// be read back.
+// The credentials (access and refresh token, the ledger's key) in expo-secure-store: encrypted
+// with a key held in the Android Keystore, readable only by this app. The secure store cannot
+// list its entries, so the store is told its key names up front; it reads exactly those at open
+// and refuses others, since a value under any other key could never be read back.
+import { deleteItemAsync, getItemAsync, setItemAsync } from 'expo-secure-store';
+
 import { openOnce } from '../openOnce';
 import type { DebugConsole, KeyValueStore, PreferenceStore, StoredValue } from '../types';
 import { CachedKeyValueStore, decodeValue, type StoreBackend } from './CachedKeyValueStore';
 import { ExpoDebugConsole } from './ExpoDebugConsole';
-import { SecureStore } from './nativeModules';
 
 export const CREDENTIAL_KEYS: readonly string[] = ['token', 'refresh_token', 'call_ledger_key'];
 
@@ -18,7 +18,7 @@ class SecureStoreBackend implements StoreBackend {
   ) {}
 
   write(key: string, encoded: string): Promise<void> {
-    return SecureStore.setItemAsync(key, encoded);
+    return setItemAsync(key, encoded);
   }
 
   read(key: string): Promise<StoredValue | undefined> {
@@ -26,12 +26,12 @@ class SecureStoreBackend implements StoreBackend {
   }
 
   remove(key: string): Promise<void> {
-    return SecureStore.deleteItemAsync(key);
+    return deleteItemAsync(key);
   }
 
   async clear(known: string[]): Promise<void> {
     for (const key of new Set([...this.names, ...known])) {
-      await SecureStore.deleteItemAsync(key);
+      await deleteItemAsync(key);
     }
   }
 }
@@ -66,10 +66,10 @@ export class SecureStoreCredentialStore implements PreferenceStore {
 async function readEntry(name: string, out: DebugConsole): Promise<StoredValue | undefined> {
   let encoded: string | null;
   try {
-    encoded = await SecureStore.getItemAsync(name);
+    encoded = await getItemAsync(name);
   } catch {
     out.print(`The stored credential "${name}" could not be decrypted and was removed`);
-    await SecureStore.deleteItemAsync(name).catch(() => undefined);
+    await deleteItemAsync(name).catch(() => undefined);
     return undefined;
   }
   const value = decodeValue(encoded);
