@@ -9,7 +9,7 @@
 // ({ title, rows: [{ what, cases, faultsSurvived, callsLost, duplicates, note }] }); `npm test`
 // (or `npx jest test/reliability`) produces them. Exits non-zero when a row reports a lost call
 // or when there are no figures at all, so the report cannot hide either.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,15 +92,49 @@ for (const file of figures) {
 // ---------------------------------------------------------------------------------------------
 // Benchmarks
 
-function benchOutput() {
+/**
+ * The benchmarks' output: the kept one, or (with --bench, or when none is kept) a new run of
+ * `npm run bench`, which says so first and names each benchmark as it starts.
+ */
+async function benchOutput() {
   if (args.has('--no-bench')) return undefined;
-  if (!args.has('--bench') && existsSync(benchFile)) return readFileSync(benchFile, 'utf8');
-  console.log('running npm run bench …');
-  const r = spawnSync('npm', ['run', '--silent', 'bench'], { cwd: root, encoding: 'utf8' });
-  const text = `${r.stdout ?? ''}${r.stderr ? `\n${r.stderr}` : ''}`;
+  if (!args.has('--bench') && existsSync(benchFile)) {
+    console.log(`benchmarks: the output of the last run, ${benchFile} (--bench runs them anew)`);
+    return readFileSync(benchFile, 'utf8');
+  }
+  const count = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts')).length;
+  console.log(
+    (args.has('--bench') ? 'running' : `no benchmark output at ${benchFile}: running`) +
+      ` the ${count} benchmarks (npm run bench, about a minute and a half; --no-bench leaves ` +
+      'them out) …',
+  );
+  const started = Date.now();
+  const child = spawn('npm', ['run', '--silent', 'bench'], { cwd: root });
+  let text = '';
+  let seen = 0;
+  let pending = '';
+  const progress = (chunk) => {
+    text += chunk;
+    pending += chunk;
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const header = /^### (\S+)/.exec(line);
+      if (header) {
+        seen += 1;
+        const at = ((Date.now() - started) / 1000).toFixed(0);
+        console.log(`  ${seen}/${count} ${header[1]} (${at} s)`);
+      }
+    }
+  };
+  child.stdout.setEncoding('utf8').on('data', progress);
+  child.stderr.setEncoding('utf8').on('data', (chunk) => (text += chunk));
+  const status = await new Promise((done) => child.on('close', done));
   mkdirSync(resultsDir, { recursive: true });
   writeFileSync(benchFile, text);
-  if (r.status !== 0) console.error(`npm run bench exited with ${r.status}`);
+  const took = ((Date.now() - started) / 1000).toFixed(0);
+  if (status !== 0) console.error(`npm run bench exited with ${status} after ${took} s`);
+  else console.log(`benchmarks done in ${took} s; their output is kept in ${benchFile}`);
   return text;
 }
 
@@ -176,7 +210,7 @@ function benchRows({ file, lines }) {
   return rows;
 }
 
-const bench = benchOutput();
+const bench = await benchOutput();
 const benchSections = bench === undefined ? [] : sections(bench);
 const benchTable = benchSections.flatMap(benchRows);
 

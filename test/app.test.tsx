@@ -87,8 +87,9 @@ test('View Logs opens the log viewer on top of the account screen, which shows t
   await waitFor(() => expect(runHistory()).toHaveLength(1));
   await whenIdle();
 
-  // Written after the screen was built, as a handler of this context would.
-  await StorageService.instance.setLastRunLog('Task Registration Failed');
+  // Written after the screen was built, as a handler of this context would; the screen hears of
+  // the write and renders it, inside act as any update a test causes.
+  await act(() => StorageService.instance.setLastRunLog('Task Registration Failed'));
   fireEvent.press(screen.getByText('View Logs'));
   await waitFor(() => expect(app.routeNames()).toEqual(['/home', '/logs']));
   expect(titleShown('Select and Share Log Files')).toBeTruthy();

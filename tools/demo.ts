@@ -1,7 +1,8 @@
 // The whole flow on a temporary simulated phone against the development server, in one command:
 // sign-in through the scripted browser, the periodic work's registration, two background runs in
-// fresh processes (the whole history, then from the watermark), punch in / send location / punch
-// out, what the server stored, the run status and the log, and logout.
+// fresh processes (each sends the calls the ledger of sent calls does not hold: the whole history,
+// then the new calls), punch in / send location / punch out, what the server stored, the run
+// status and the log, and logout.
 //
 //   npm run demo
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -108,14 +109,16 @@ async function demo(): Promise<void> {
     expect(registrations.length === 1, `expected one registration, found ${registrations.length}`);
     say(`registered ${JSON.stringify(registrations[0].record)}`);
 
-    step('Background run 1: the whole history');
+    step('Background run 1: the ledger of sent calls is empty, so every call of the history goes');
     await runInBackground(phone, server);
     expect(
       uploadedRows(server) === FIRST_HISTORY,
       'the first run did not upload the whole history',
     );
 
-    step(`${NEW_CALLS} new calls, then background run 2: from the watermark`);
+    step(
+      `${NEW_CALLS} new calls, then background run 2: only the calls the ledger does not hold yet`,
+    );
     appendCalls(dir, generateCalls(NEW_CALLS, { seed: 8, endMs: Date.now(), maxGapMinutes: 3 }));
     await runInBackground(phone, server);
 
@@ -163,10 +166,14 @@ async function demo(): Promise<void> {
     const active = (state.registrations ?? []).filter((r) => !r.cancelled).length;
     expect(active === 0, 'background work is still registered after logout');
     const left = await describePreferences(dir);
-    say(`preferences left: ${left.join('; ')}`);
+    for (const line of left) say(`left: ${line}`);
+    // A logout keeps the ledger (for a sign-in again as the same user) and the key its hashes
+    // are made with, nothing else.
     expect(
-      left.every((line) => line.startsWith('kept_call_ledger.')),
-      'the logout left more than the kept ledger',
+      left.every(
+        (line) => line.startsWith('kept_call_ledger.') || line.startsWith('call_ledger_key = '),
+      ),
+      'the logout left more than the kept ledger and its key',
     );
     say(`active registrations: ${active}`);
     expect(StorageService.instance.getBaseUrl() === undefined, 'the store was not cleared');

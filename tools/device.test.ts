@@ -80,6 +80,17 @@ describe('sync-now, history and revoke against the development server', () => {
     expect(first.lines[0]).toBe('Sync run: uploaded 1 calls');
     expect(first.lines).toContainEqual('  last_run_log = "Call Logs Saved Count: 1"');
     expect(server.callLogs).toHaveLength(1);
+    // The ledger summed up (never its hashes), the moments as dates beside their numbers.
+    const prefs = (await device('prefs', dir)).lines;
+    expect(prefs).toContainEqual(
+      expect.stringMatching(
+        /^call_ledger = \(ledger of 1 sent calls, [\d,]+ bytes, hashes only\)$/,
+      ),
+    );
+    expect(prefs).toContainEqual(
+      expect.stringMatching(/^last_runtime = \d{13} \(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\)$/),
+    );
+    expect(prefs).toContain('run_history = (1 run(s); the history command lists them)');
 
     const revoked = await device('revoke', dir);
     expect(revoked).toEqual({

@@ -40,6 +40,8 @@ import { runSync, type RunResult } from '../src/sync/syncRunner';
 import { LoggerService } from '../src/logs/loggerService';
 import { StorageService } from '../src/store/storageService';
 import { errorText } from '../src/wire/errors';
+import { formatWire } from '../src/wire/dates';
+import { CallLedger } from '../src/calls/callLedger';
 import { jsonNumber } from '../src/wire/json';
 import { seededRandom } from '../test/support/random';
 
@@ -174,14 +176,57 @@ function masked(value: string | undefined): string {
 
 const SECRET_KEY = /token|secret|password|verifier/i;
 
-/** The stored preferences as lines "key = value"; tokens masked. Opens a fresh store. */
+/** Keys whose whole number is a moment (epoch milliseconds). */
+const TIME_KEY = /(time|_at)$/;
+/** Keys that hold a ledger of sent calls: the current one, and those a logout kept. */
+const LEDGER_KEY = /^(kept_)?call_ledger(\.|$)/;
+
+/** A ledger of sent calls in a few words: how many calls, how long its text is; never its hashes. */
+function ledgerSummary(text: string, confirmed: string | undefined): string {
+  const parsed = CallLedger.parse(text, () => undefined, confirmed);
+  const bytes = Buffer.byteLength(text, 'utf8').toLocaleString('en');
+  if (parsed.form !== 'current') return `(not a ledger this app reads, ${bytes} bytes)`;
+  return `(ledger of ${parsed.ledger.size} sent calls, ${bytes} bytes, hashes only)`;
+}
+
+/** A stored value as the tools show it: a moment also as a date, a ledger or history summed up. */
+function shownValue(key: string, value: unknown, store: KeyValueStore): string {
+  // The batch a run recorded before its upload counts once its confirmation is stored.
+  if (typeof value === 'string' && LEDGER_KEY.test(key)) {
+    return ledgerSummary(
+      value,
+      key === 'call_ledger' ? store.getString('call_ledger_confirmed') : undefined,
+    );
+  }
+  if (typeof value === 'string' && key === 'run_history') {
+    let runs: unknown;
+    try {
+      runs = JSON.parse(value);
+    } catch {
+      runs = undefined;
+    }
+    return Array.isArray(runs)
+      ? `(${runs.length} run(s); the history command lists them)`
+      : JSON.stringify(value);
+  }
+  if (typeof value === 'number' && Number.isInteger(value) && TIME_KEY.test(key)) {
+    return `${value} (${formatWire(value)})`;
+  }
+  return JSON.stringify(value);
+}
+
+/**
+ * The stored preferences as lines "key = value"; tokens masked, moments also as local dates, the
+ * ledger of sent calls and the run history summed up. Opens a fresh store.
+ */
 export async function describePreferences(dir: string): Promise<string[]> {
   const phone = createNodePlatform({ dir });
   const plain = await phone.preferences.open();
   const credentials = await phone.credentials.open();
   const lines: string[] = [];
   const show = (key: string, value: unknown, secret: boolean) => {
-    const text = secret || SECRET_KEY.test(key) ? masked(String(value)) : JSON.stringify(value);
+    const text =
+      secret || SECRET_KEY.test(key) ? masked(String(value)) : shownValue(key, value, plain);
     lines.push(`${key} = ${text}`);
   };
   for (const key of plain.keys().sort()) show(key, plainValue(plain, key), false);

@@ -4,7 +4,7 @@
 // through the form and picks a log file; the account screen says who is signed in and what still
 // waits, and follows a sign-out and a sign-in again; and axe-core finds no serious fault on any
 // screen. Driven in headless Chromium against the development server, as in preview.test.ts.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -356,6 +356,8 @@ interface AxeViolation {
 }
 
 const contrastsSeen = new Map<string, number>();
+/** Where the measured contrasts are written after a run. */
+const RESULTS_DIR = join(__dirname, '..', '..', '.test-results', 'web');
 
 /** The serious and critical violations axe-core finds on the page now, but for fixed colours. */
 async function axeViolations(where: string): Promise<string[]> {
@@ -427,10 +429,12 @@ describe('axe-core over every screen', () => {
     found.push(...(await axeViolations('log viewer')));
 
     expect(found).toEqual([]);
-    // What the fixed colours measure, for the record of what is left.
-    console.log(
-      [...contrastsSeen].map(([pair, ratio]) => `${pair}: ${ratio}:1`).join('\n') ||
-        'no fixed colour below the contrast threshold',
+    // What the fixed colours measure, for the record of what is left (a file, not the output).
+    mkdirSync(RESULTS_DIR, { recursive: true });
+    writeFileSync(
+      join(RESULTS_DIR, 'contrast.txt'),
+      ([...contrastsSeen].map(([pair, ratio]) => `${pair}: ${ratio}:1`).join('\n') ||
+        'no fixed colour below the contrast threshold') + '\n',
     );
   });
 });

@@ -1,5 +1,6 @@
 // Figures written by the reliability tests: one JSON file per test file under
-// .test-results/reliability/, read later by the report script.
+// .test-results/reliability/, read later by the report script (`npm run reliability:report`).
+// They go to the files only: the test output stays for what passed and what failed.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -20,22 +21,12 @@ export interface Figures {
 
 const FIGURES_DIR = path.resolve(__dirname, '..', '..', '..', '.test-results', 'reliability');
 
-/** Writes `<stem>.json` (atomically, via a temporary file) and prints a one-line summary. */
+/** Writes `<stem>.json` (atomically, via a temporary file); answers its path. */
 export function writeFigures(stem: string, figures: Figures): string {
   fs.mkdirSync(FIGURES_DIR, { recursive: true });
   const target = path.join(FIGURES_DIR, `${stem}.json`);
   const temp = `${target}.${process.pid}.tmp`;
   fs.writeFileSync(temp, `${JSON.stringify(figures, null, 2)}\n`);
   fs.renameSync(temp, target);
-  const summary = figures.rows
-    .map((r) => {
-      const parts = [`cases=${r.cases ?? '-'}`];
-      if (r.faultsSurvived !== undefined) parts.push(`survived=${r.faultsSurvived}`);
-      if (r.callsLost !== undefined) parts.push(`lost=${r.callsLost}`);
-      if (r.duplicates !== undefined) parts.push(`dup=${r.duplicates}`);
-      return `${r.what}: ${parts.join(' ')}`;
-    })
-    .join('; ');
-  console.log(`[${stem}] ${figures.title} — ${summary}`);
   return target;
 }
