@@ -2,6 +2,9 @@
 // where the phone's runtime puts native modules (see expoModules.ts), so that the packages' own
 // JavaScript runs on them; jest.setup.ts loads it first. Each keeps its state in memory so that
 // the phone adapters' mapping can be checked against it; call `native.reset()` before each case.
+// A new native module's fake is one more file here: it installs the module under its native name
+// with installExpoModule or installBridgeModule (expoModules.ts), answering as the module's
+// Android code does, and is listed below; the adapter imports the package itself.
 import { appState } from './appState';
 import { asyncStorage } from './asyncStorage';
 import { backgroundTask, taskManager } from './backgroundTask';
