@@ -165,7 +165,10 @@ describe('logout while a punch or a location send is still under way', () => {
       expect(storage.getPunchInOut()).toBe(false);
       await storage.whenWritesSettled();
       const persisted = await createNodePlatform({ dir: app.dir }).preferences.open();
-      expect(persisted.keys()).toEqual([]);
+      // Only what logout keeps with the account (the first upload's ledger), and no record.
+      const kept = persisted.keys().filter((k) => k.startsWith('kept_account.'));
+      expect(persisted.keys().filter((k) => !kept.includes(k))).toEqual([]);
+      for (const k of kept) expect(persisted.getString(k)).not.toContain('location_outbox');
       env.server.clearFaults();
     },
   );
@@ -213,7 +216,9 @@ describe('logout asks first', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
       expect(await screen.findByText('Log out?')).toBeOnTheScreen();
       expect(
-        screen.getByText('3 location records have not reached the server and will be lost.'),
+        screen.getByText(
+          '3 location records have not reached the server. They will be sent when this account signs in again on this phone.',
+        ),
       ).toBeOnTheScreen();
       fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
       await waitFor(() => expect(screen.queryByText('Log out?')).toBeNull());
@@ -225,7 +230,7 @@ describe('logout asks first', () => {
       await relay.up();
       fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
       await screen.findByText('Log out?');
-      expect(screen.queryByText(/will be lost/)).toBeNull();
+      expect(screen.queryByText(/have not reached the server/)).toBeNull();
       expect(env.server.locations.length - before).toBe(3);
       fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
       await waitFor(() => expect(screen.queryByText('Log out?')).toBeNull());
@@ -235,13 +240,15 @@ describe('logout asks first', () => {
       await screen.findByText('Waiting to send: 1');
       fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
       expect(
-        await screen.findByText('1 location record has not reached the server and will be lost.'),
+        await screen.findByText(
+          '1 location record has not reached the server. It will be sent when this account signs in again on this phone.',
+        ),
       ).toBeOnTheScreen();
       fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
       await screen.findByLabelText('Base URL');
       await closeApp();
       expect(await logFileText(app.dir)).toContain(
-        'Logout dropped 1 location record that had not reached the server',
+        'Logout kept 1 location record that had not reached the server, to send when this account signs in again',
       );
     } finally {
       await relay.close();

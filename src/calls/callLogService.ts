@@ -27,6 +27,7 @@ import { ledgerHash } from './ledgerKey';
 import { LoggerService } from '../logs/loggerService';
 import { currentSession, SessionEndedError, type SessionTicket } from '../signIn/logoutTicket';
 import type { StorageService } from '../store/storageService';
+import { checkSendsAsHeldAccount } from '../signIn/account';
 import { withSyncLock, type SyncLock } from './syncLock';
 import { LOOK_BACK_MS, nextWatermark } from './syncWindow';
 import { checkUploadConfirmed } from './uploadConfirmation';
@@ -468,6 +469,8 @@ export class CallLogService {
     // minutes; one renewed after the part before, moments ago, needs no renewal yet).
     if (!run.renewed) await run.lock.confirm();
     run.renewed = false;
+    // Only with the tokens of the account whose ledger this is.
+    checkSendsAsHeldAccount(this.storage);
     const answer = await this.api.post(CALL_LOG_PATH, body, { timeLimit: uploadTimeLimit });
     // A logout while the upload was under way emptied the store: a ledger or watermark written
     // now would hold back the calls of the next sign-in.

@@ -11,6 +11,7 @@ import { USER_LOOKUP_PATH } from '../wire/endpoints';
 import { MissingValueError } from '../wire/errors';
 import { jsonText } from '../wire/json';
 import { utf8Length } from '../wire/text';
+import { originOf } from '../wire/url';
 import type { ApiAnswer } from './answerDecoding';
 import { HttpClient, type ClientHooks } from './httpClient';
 import { isRefusal, refreshAndRepeat } from './refreshAndRepeat';
@@ -129,8 +130,16 @@ export class ApiService implements ClientHooks {
     return this.renewal.renewalSettled();
   }
 
-  /** The bearer header's value from the token stored now. */
+  /**
+   * The bearer header's value from the token stored now; "Bearer null" when the stored pair was
+   * issued for another origin than this client's (the stored address changed since).
+   */
   bearerValue(): string {
+    const bound = StorageService.instance.getTokenBinding()?.server;
+    const base = this._httpClient?.baseUrl;
+    if (bound !== undefined && base !== undefined && originOf(bound) !== originOf(base)) {
+      return 'Bearer null';
+    }
     return bearerValue();
   }
 

@@ -24,6 +24,7 @@ import { confirmsDelivery, keptStatus, NotTheServersAnswerError } from './delive
 import { LoggerService } from '../logs/loggerService';
 import { recordRun, type RunContext } from '../store/runHistory';
 import { currentSession } from '../signIn/logoutTicket';
+import { checkSendsAsHeldAccount } from '../signIn/account';
 import { StorageService } from '../store/storageService';
 import { storedList } from '../store/storedList';
 import { LOCATION_PATH } from '../wire/endpoints';
@@ -172,6 +173,8 @@ async function sendAll(api: ApiService, context: RunContext): Promise<OutboxRun>
     await reloadOutbox();
     for (let head = outboxRecords()[0]; head !== undefined; head = outboxRecords()[0]) {
       try {
+        // Only with the tokens of the account that made the record.
+        checkSendsAsHeldAccount(StorageService.instance);
         const answer = await api.post(LOCATION_PATH, head);
         if (!confirmsDelivery(answer)) throw new NotTheServersAnswerError(answer);
       } catch (e) {

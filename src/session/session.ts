@@ -13,10 +13,12 @@ import { LoggerService } from '../logs/loggerService';
 import { TokenAnswerFormatError, TokenExchangeError } from '../signIn/oauth2Client';
 import { currentSession, endSession } from '../signIn/logoutTicket';
 import { StorageService } from '../store/storageService';
-import { runSync } from '../sync/syncRunner';
+import { heldAccount, recordEarlierAccount, takeUpAccount, type Account } from '../signIn/account';
+import { keepAccount } from '../signIn/keptAccounts';
+import { runSync, whenIdle } from '../sync/syncRunner';
 import { unawaited } from '../async/unawaited';
 import { cancelAllWork } from '../sync/workSchedule';
-import { CallLedger, shortHash } from '../calls/callLedger';
+import { shortHash } from '../calls/callLedger';
 import { heldInThisContext, LOCK_MS, SyncLock } from '../calls/syncLock';
 
 /** How a sign-in ended; `reason` is the line the login screen shows when it says why. */
@@ -84,6 +86,7 @@ export async function signInSayingWhy(baseUrl: string, clientId: string): Promis
   try {
     const storage = StorageService.instance;
     const stored = storedBaseUrl(baseUrl);
+    unawaited(() => recordEarlierAccount(storage));
     unawaited(() => storage.setBaseUrl(stored));
     unawaited(() => storage.setClientId(clientId.trim()));
     logger.log('Login Button Clicked');
@@ -98,7 +101,7 @@ export async function signInSayingWhy(baseUrl: string, clientId: string): Promis
     return { signedIn: false, reason: errorText(e) };
   }
   try {
-    if (!(await auth.login())) return { signedIn: false, reason: refusalReason() };
+    if (!(await auth.login(takeUpHoldingLock))) return { signedIn: false, reason: refusalReason() };
     await resumeLedger();
     logger.log('Login Success');
     endServerSignOut();
@@ -135,7 +138,7 @@ export async function finishReturnedSignIn(): Promise<void> {
   try {
     if (loggingOut !== undefined) await loggingOut;
     AuthService.instance.init();
-    if (!(await AuthService.instance.login())) {
+    if (!(await AuthService.instance.login(takeUpHoldingLock))) {
       returnedFailure = refusalReason();
       return;
     }
@@ -180,28 +183,10 @@ function storedBaseUrl(typed: string): string {
   return typed.trim().replace(/\/+$/, '');
 }
 
-/** How many ledgers of earlier sign-ins the phone keeps over logouts (the latest ones). */
-const KEPT_LEDGERS = 3;
-
 /** How often a logout tries again for the sync lock that another context's run holds. */
 const LOCK_RETRY_MS = 200;
 
 let loggingOut: Promise<void> | undefined;
-
-/**
- * The stored ledger of sent calls as a logout keeps it: its last confirmed batch taken in as
- * sent (the id that confirms it is not kept); undefined when there is none or it is not a text.
- */
-function settledLedger(): string | undefined {
-  const storage = StorageService.instance;
-  try {
-    const text = storage.getCallLedger();
-    if (text === undefined) return undefined;
-    return CallLedger.settledText(text, storage.getConfirmedBatch());
-  } catch {
-    return undefined;
-  }
-}
 
 /** The name a sign-in's ledger is kept under: a hash of the server's address and the user id. */
 function ledgerName(baseUrl: string, userId: string): string {
@@ -252,11 +237,12 @@ export async function prepareLogout(): Promise<{ waiting: number }> {
 }
 
 /**
- * The sync lock for a logout: taken at once when free, else tried again until the run of the
- * context that holds it gives it up, or until a hold's time has passed (its holder was killed).
- * Undefined when this context's own run holds it: its writes are refused by its session ticket.
+ * The phone's sync lock for a logout or an account switch: taken at once when free, else tried
+ * again until the run of the context that holds it gives it up, or until a hold's time has
+ * passed (its holder was killed). Undefined when this context's own run holds it: a logout's
+ * ticket refuses that run's writes; a switch waits for it first.
  */
-async function lockForLogout(): Promise<SyncLock | undefined> {
+async function phoneLock(what: string): Promise<SyncLock | undefined> {
   if (heldInThisContext()) return undefined;
   const end = Date.now() + LOCK_MS;
   for (;;) {
@@ -264,7 +250,7 @@ async function lockForLogout(): Promise<SyncLock | undefined> {
       return await SyncLock.acquire();
     } catch (e) {
       if (Date.now() >= end) {
-        platform().console.print(`Logout went on without the sync lock: ${errorText(e)}`);
+        platform().console.print(`${what} went on without the sync lock: ${errorText(e)}`);
         return undefined;
       }
     }
@@ -273,31 +259,55 @@ async function lockForLogout(): Promise<SyncLock | undefined> {
 }
 
 /**
- * Signs out. Logs how many waiting location records it drops (`dropped`, as `prepareLogout`
- * answered; counted here when not given), ends the session (a run, punch, renewal or location
- * send still under way in this context then stores nothing), empties both stores at once (reads
- * see them empty straight away), drops the shared API and auth clients and cancels the periodic
- * upload. A run of another context may still be under way: the logout then takes the phone's sync
- * lock, which that run holds until its last write, and empties the stores again once it has it,
- * so nothing that run stored survives. The ledger of sent calls (hashed identities, no number) is
- * kept under a hash of the server and the user, for a sign-in again as the same user. Resolves
- * when all that is persisted; a failure is printed on the debug console.
+ * Makes the account a sign-in's user lookup named the one the phone holds, holding the phone's
+ * sync lock: a run of this context or another writes the previous account's entries until it
+ * gives the lock up.
  */
-export function logOut(options: { dropped?: number } = {}): Promise<void> {
-  const storage = StorageService.instance;
-  let dropped = options.dropped;
+async function takeUpHoldingLock(account: Account): Promise<void> {
+  await whenIdle();
+  const lock = await phoneLock('The account switch');
   try {
-    dropped ??= outboxSize();
-  } catch {
-    dropped = 0;
+    await takeUpAccount(StorageService.instance, account);
+  } finally {
+    await lock?.release();
   }
-  if (dropped > 0) {
-    const what = dropped === 1 ? '1 location record' : `${dropped} location records`;
-    LoggerService.instance.log(`Logout dropped ${what} that had not reached the server`);
+}
+
+/** The entries a logout keeps with the account, for its next sign-in on this phone. */
+const KEPT_AT_LOGOUT = ['call_ledger', 'call_ledger_confirmed', 'location_outbox', 'run_history'];
+
+/**
+ * Signs out. Ends the session (a run, punch, renewal or location send still under way in this
+ * context then stores nothing), empties both stores at once (reads see them empty straight
+ * away), drops the shared API and auth clients and cancels the periodic upload. The account's
+ * ledger of sent calls (hashed identities, no number), its waiting location records and its run
+ * history are kept with the account, for its next sign-in on this phone, which sends those
+ * records with its own tokens; a log line counts the records kept. A run of another context may
+ * still be under way: the logout then takes the phone's sync lock, which that run holds until its
+ * last write, reads what it keeps only once it has it, and empties the stores again, so nothing
+ * else that run stored survives. Resolves when all that is persisted; a failure is printed on
+ * the debug console. `options.dropped` is ignored: nothing waiting is dropped any more.
+ */
+export function logOut(_options: { dropped?: number } = {}): Promise<void> {
+  const storage = StorageService.instance;
+  let account: Account | undefined;
+  const before = new Map<string, string | number | boolean>();
+  try {
+    account = heldAccount(storage);
+    for (const key of KEPT_AT_LOGOUT) {
+      const value = storage.getEntry(key);
+      if (value !== undefined) before.set(key, value);
+    }
+  } catch (e) {
+    platform().console.print(errorText(e));
   }
-  const baseUrl = storage.getBaseUrl();
-  const userId = storage.getUserId();
-  const ledger = settledLedger();
+  const waiting = account === undefined ? 0 : outboxLength(before.get('location_outbox'));
+  if (waiting > 0) {
+    const what = waiting === 1 ? '1 location record' : `${waiting} location records`;
+    LoggerService.instance.log(
+      `Logout kept ${what} that had not reached the server, to send when this account signs in again`,
+    );
+  }
   const kept = new Map<string, string>();
   for (const name of storage.keptLedgerNames()) {
     const text = storage.getKeptLedger(name);
@@ -310,21 +320,21 @@ export function logOut(options: { dropped?: number } = {}): Promise<void> {
   unawaited(cancelAllWork);
   const done = (async () => {
     await clearedNow.catch((e: unknown) => platform().console.print(errorText(e)));
-    const lock = await lockForLogout();
+    const lock = await phoneLock('Logout');
     try {
-      // A run of another context that stored its ledger after the first clear stored the
-      // newest one.
-      await storage.reloadLedgers();
-      const latest = settledLedger() ?? ledger;
-      if (baseUrl !== undefined && userId !== undefined && latest !== undefined) {
-        const name = ledgerName(baseUrl, userId);
-        kept.delete(name);
-        kept.set(name, latest);
-      }
-      for (const name of [...kept.keys()].slice(0, Math.max(0, kept.size - KEPT_LEDGERS))) {
-        kept.delete(name);
+      // A run of another context wrote until it gave the lock up: what it stored after the first
+      // clear (its last batch's confirmation, the records it took out) is the newest.
+      await storage.reloadEntries(KEPT_AT_LOGOUT);
+      await storage.reloadKeptAccounts();
+      const entries = new Map<string, string | number | boolean>();
+      for (const key of KEPT_AT_LOGOUT) {
+        const value = storage.getEntry(key) ?? before.get(key);
+        if (value !== undefined) entries.set(key, value);
       }
       await storage.clearKeepingLedgers(kept);
+      if (account !== undefined && entries.size > 0) {
+        await keepAccount(storage, account, entries, Math.floor(platform().clock.now()));
+      }
     } finally {
       await lock?.release();
     }
@@ -334,6 +344,17 @@ export function logOut(options: { dropped?: number } = {}): Promise<void> {
   });
   loggingOut = settled;
   return settled;
+}
+
+/** How many records an outbox entry's value holds (0 when it is none). */
+function outboxLength(value: string | number | boolean | undefined): number {
+  if (typeof value !== 'string') return 0;
+  try {
+    const records: unknown = JSON.parse(value);
+    return Array.isArray(records) ? records.length : 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** What a punch or a location send shows: the banner's message, and a plain sentence first. */

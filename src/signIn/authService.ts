@@ -8,6 +8,7 @@ import { SignInTokens } from './signInTokens';
 import { StorageService } from '../store/storageService';
 import { ApiService } from '../http/apiService';
 import { unawaitedUncaught } from '../async/unawaited';
+import { takeUpAccount, type Account } from './account';
 
 let shared: AuthService | undefined;
 
@@ -62,34 +63,58 @@ export class AuthService {
   }
 
   /**
-   * Signs in: renews the earlier sign-in when there is one (an access token and a user id are
-   * stored and the renewal succeeds), else runs the browser sign-in. True when signed in.
+   * Signs in: renews the earlier sign-in when there is one for the stored server and client (an
+   * access token and a user id are stored and the renewal succeeds), else runs the browser
+   * sign-in. A pair issued for another server or client is dropped unsent first. Once the user
+   * lookup named the account, `takeUp` makes it the one the phone holds (by default
+   * `takeUpAccount`; the session passes one that holds the phone's sync lock) before anything
+   * else is sent. True when signed in.
    */
-  async login(): Promise<boolean> {
-    if (this.storageService.getToken() !== undefined) {
-      // A sign-in whose user lookup failed stored no user id; renewing it would leave uploads
-      // without a user for good, so such a sign-in is made again in the browser.
-      if ((await this.refreshToken()) && this.storageService.getUserId() !== undefined) return true;
+  async login(
+    takeUp: (account: Account) => Promise<void> = (account) =>
+      takeUpAccount(this.storageService, account),
+  ): Promise<boolean> {
+    const storage = this.storageService;
+    const clientIdNow = storage.getClientId();
+    if (storage.getToken() !== undefined || storage.getRefreshToken() !== undefined) {
+      if (this.tokens.pairIsFor(storage.getServer(), clientIdNow)) {
+        // A sign-in whose user lookup failed stored no user id; renewing it would leave uploads
+        // without a user for good, so such a sign-in is made again in the browser.
+        if (
+          storage.getToken() !== undefined &&
+          (await this.refreshToken()) &&
+          storage.getUserId() !== undefined
+        ) {
+          return true;
+        }
+      } else {
+        // Another server's (or client's) refresh token is never sent to this one.
+        await storage.removeTokens();
+      }
     }
     const client = this.client;
-    const clientId = this.storageService.getClientId();
+    const clientId = storage.getClientId();
     if (clientId === undefined) throw new MissingValueError('no client ID is stored');
     const answer = await client.authorizationCodeFlow(clientId);
     if (answer.status !== 200 || this.tokens.dropped) return false;
-    this.tokens.storeTokens(answer);
-    await this.getUserId();
+    this.tokens.storeNewPair(answer);
+    const user = await lookUpUser();
+    const server = storage.getServer();
+    if (this.tokens.dropped || server === undefined) return false;
+    await takeUp({ server, user });
     return true;
   }
 
   /** Looks up the signed-in user and stores the id. */
-  getUserId(): Promise<void> {
-    return lookUpUserId(this.storageService);
+  async getUserId(): Promise<void> {
+    const user = await lookUpUser();
+    unawaitedUncaught(() => this.storageService.setUserId(user));
   }
 }
 
 // The user lookup answers the signed-in user id as its "message".
-/** Looks up the signed-in user and stores the id (without waiting for the write). */
-async function lookUpUserId(storage: StorageService): Promise<void> {
+/** Looks up the signed-in user and answers the id. */
+async function lookUpUser(): Promise<string> {
   const answer = await ApiService.instance.get();
   const body = answer.data;
   const message =
@@ -99,5 +124,5 @@ async function lookUpUserId(storage: StorageService): Promise<void> {
   if (typeof message !== 'string') {
     throw new TypeError('The user lookup answer has no text "message"');
   }
-  unawaitedUncaught(() => storage.setUserId(message));
+  return message;
 }

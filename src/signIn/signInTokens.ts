@@ -9,6 +9,7 @@ import { SIGNED_OUT_TEXT } from '../store/runHistory';
 import { unawaitedUncaught } from '../async/unawaited';
 import { StorageService } from '../store/storageService';
 import { provideTokenRenewal } from '../http/apiService';
+import { pairBinding } from './account';
 
 let shared: SignInTokens | undefined;
 
@@ -167,11 +168,33 @@ export class SignInTokens {
     const client = this.client;
     const clientId = this.storageService.getClientId();
     if (clientId === undefined) throw new MissingValueError('no client ID is stored');
+    // A pair goes only to the server and client it was issued for: the stored address may name
+    // another server since (a sign-in to it under way).
+    if (!this.pairIsFor(this.storageService.getServer(), clientId)) return false;
     const answer = await client.refresh(refreshToken, clientId);
     this.refusedRefreshToken = isRefusedGrant(answer.status) ? refreshToken : undefined;
     if (answer.status !== 200 || this._dropped) return false;
     this.storeTokens(answer);
     return true;
+  }
+
+  /** True when the stored pair was issued for `server` (normal form) and `clientId`. */
+  pairIsFor(server: string | undefined, clientId: string | undefined): boolean {
+    const binding = pairBinding(this.storageService);
+    return binding !== undefined && binding.server === server && binding.clientId === clientId;
+  }
+
+  /**
+   * Stores the pair of a sign-in's token answer as `storeTokens` does, bound to the server and
+   * client stored now; the user is bound once its lookup answered.
+   */
+  storeNewPair(answer: TokenAnswer): void {
+    const server = this.storageService.getServer();
+    const clientId = this.storageService.getClientId();
+    if (server !== undefined && clientId !== undefined) {
+      unawaitedUncaught(() => this.storageService.setTokenBinding(server, clientId));
+    }
+    this.storeTokens(answer);
   }
 
   /**

@@ -138,10 +138,9 @@ describe('StorageService keys', () => {
     }
     const plain = await platform().preferences.open();
     const protectedStore = await platform().credentials.open();
+    // The base URL's normal form is stored beside it.
     expect(plain.keys().sort()).toEqual(
-      KEYS.filter((k) => k[5] === 'plain')
-        .map((k) => k[4])
-        .sort(),
+      [...KEYS.filter((k) => k[5] === 'plain').map((k) => k[4]), 'base_url_normal'].sort(),
     );
     expect(protectedStore.keys().sort()).toEqual(['refresh_token', 'token']);
     expect(plain.getBool('schedule_registered')).toBe(true);

@@ -3,7 +3,9 @@
 // preference store. Each context opens its own stores and reads the persisted entries then, so
 // what another context writes later is seen here only after the next start or the next run.
 import { onNewContext, platform, type KeyValueStore } from '../platform';
+import type { StoredValue } from '../platform/types';
 import { unawaited } from '../async/unawaited';
+import { serverNormalForm } from '../wire/url';
 
 const ACCESS_KEY = 'token';
 const REFRESH_KEY = 'refresh_token';
@@ -57,6 +59,47 @@ const ACCOUNT_REFUSALS = 'account_refusals';
  * account's.
  */
 const LEDGER_KEY = 'call_ledger_key';
+/** The base URL's normal form (wire/url.ts), stored beside the base URL as typed. */
+const BASE_URL_NORMAL = 'base_url_normal';
+/**
+ * What the stored token pair was issued for: the server's normal form and the client ID at the
+ * sign-in, and the user its lookup named (absent until the lookup answered). A pair is sent only
+ * to that server, and records go out with it only for that user.
+ */
+const TOKEN_SERVER = 'token_server';
+const TOKEN_CLIENT_ID = 'token_client_id';
+const TOKEN_USER = 'token_user';
+/** The account whose data the entries below hold: the server's normal form and the user id. */
+const ACCOUNT_SERVER = 'account_server';
+const ACCOUNT_USER = 'account_user';
+/**
+ * The data of accounts the phone no longer holds (kept at a logout or a switch to another
+ * account), one entry per account under this prefix and a hash of the account, each a JSON
+ * object owned by signIn/keptAccounts.ts.
+ */
+const KEPT_ACCOUNT_PREFIX = 'kept_account.';
+/** An outbox that could not be read, kept aside under this prefix and the time it was found. */
+const OUTBOX_ASIDE_PREFIX = 'location_outbox_unreadable.';
+
+/**
+ * The entries that belong to the account the phone holds: its ledger of sent calls with the
+ * pending batch and confirmation, its waiting location records, its runs and their status, its
+ * sign-out state and its punch state. A switch to another account keeps them with the account.
+ */
+export const ACCOUNT_ENTRY_KEYS = [
+  'call_ledger',
+  'call_ledger_confirmed',
+  'location_outbox',
+  'run_history',
+  'signed_out_by_server',
+  'signed_out_reason',
+  'account_refusals',
+  'last_upload_time',
+  'last_runtime',
+  'last_successfull_run_time',
+  'last_run_log',
+  'PunchInOut',
+] as const;
 
 /** The keys kept in the protected credential storage instead of the plain preference store. */
 const PROTECTED_KEYS = [ACCESS_KEY, REFRESH_KEY] as const;
@@ -75,6 +118,12 @@ const PLAIN_KEYS = [
   LOCATION_OUTBOX,
   CALL_LEDGER,
   CALL_LEDGER_CONFIRMED,
+  BASE_URL_NORMAL,
+  TOKEN_SERVER,
+  TOKEN_CLIENT_ID,
+  TOKEN_USER,
+  ACCOUNT_SERVER,
+  ACCOUNT_USER,
 ] as const;
 
 /** The named keys and any others the store's copy holds, each once. */
@@ -251,8 +300,142 @@ export class StorageService {
     return this.stores.plain.getString(BASE_URL);
   }
 
+  /** Stores the base URL as given and its normal form beside it. */
   async setBaseUrl(value: string): Promise<void> {
-    return this.written(this.stores.plain.setString(BASE_URL, value));
+    const normal = this.written(
+      this.stores.plain.setString(BASE_URL_NORMAL, serverNormalForm(value)),
+    );
+    await this.written(this.stores.plain.setString(BASE_URL, value));
+    await normal;
+  }
+
+  /** The stored base URL's normal form (made from the base URL when it was not stored beside). */
+  getServer(): string | undefined {
+    const normal = this.stores.plain.getString(BASE_URL_NORMAL);
+    if (normal !== undefined) return normal;
+    const typed = this.getBaseUrl();
+    return typed === undefined ? undefined : serverNormalForm(typed);
+  }
+
+  /** What the stored pair was issued for; undefined for a pair stored before this was kept. */
+  getTokenBinding(): { server: string; clientId: string; user?: string } | undefined {
+    const server = this.stores.plain.getString(TOKEN_SERVER);
+    const clientId = this.stores.plain.getString(TOKEN_CLIENT_ID);
+    if (server === undefined || clientId === undefined) return undefined;
+    const user = this.stores.plain.getString(TOKEN_USER);
+    return user === undefined ? { server, clientId } : { server, clientId, user };
+  }
+
+  /** Binds the pair about to be stored to a server and client; its user is not known yet. */
+  async setTokenBinding(server: string, clientId: string): Promise<void> {
+    const user = this.written(this.stores.plain.remove(TOKEN_USER));
+    const client = this.written(this.stores.plain.setString(TOKEN_CLIENT_ID, clientId));
+    await this.written(this.stores.plain.setString(TOKEN_SERVER, server));
+    await Promise.all([user, client]);
+  }
+
+  async setTokenUser(user: string): Promise<void> {
+    return this.written(this.stores.plain.setString(TOKEN_USER, user));
+  }
+
+  /** Removes the token pair, its expiry and what it was issued for, at once. */
+  async removeTokens(): Promise<void> {
+    const { plain, protected: protectedStore } = this.stores;
+    await Promise.all([
+      this.written(protectedStore.remove(ACCESS_KEY)),
+      this.written(protectedStore.remove(REFRESH_KEY)),
+      ...[TOKEN_EXPIRY, TOKEN_SERVER, TOKEN_CLIENT_ID, TOKEN_USER].map((key) =>
+        this.written(plain.remove(key)),
+      ),
+    ]);
+  }
+
+  /** The account whose data the account entries hold, if one was recorded. */
+  getAccount(): { server: string; user: string } | undefined {
+    const server = this.stores.plain.getString(ACCOUNT_SERVER);
+    const user = this.stores.plain.getString(ACCOUNT_USER);
+    return server === undefined || user === undefined ? undefined : { server, user };
+  }
+
+  async setAccount(server: string, user: string): Promise<void> {
+    const first = this.written(this.stores.plain.setString(ACCOUNT_SERVER, server));
+    await this.written(this.stores.plain.setString(ACCOUNT_USER, user));
+    await first;
+  }
+
+  // The entries of an account, moved whole at a switch: read as whatever type they hold.
+
+  /** The value under `key`, of whichever type it holds. */
+  getEntry(key: string): StoredValue | undefined {
+    const { plain } = this.stores;
+    const reads: (() => StoredValue | undefined)[] = [
+      () => plain.getString(key),
+      () => plain.getInt(key),
+      () => plain.getBool(key),
+    ];
+    for (const read of reads) {
+      try {
+        const value = read();
+        if (value !== undefined) return value;
+      } catch {
+        // Another type: the next getter.
+      }
+    }
+    return undefined;
+  }
+
+  async setEntry(key: string, value: StoredValue): Promise<void> {
+    const { plain } = this.stores;
+    if (typeof value === 'string') return this.written(plain.setString(key, value));
+    if (typeof value === 'boolean') return this.written(plain.setBool(key, value));
+    return this.written(plain.setInt(key, value));
+  }
+
+  async removeEntry(key: string): Promise<void> {
+    return this.written(this.stores.plain.remove(key));
+  }
+
+  /** Reads these entries again (another context may have written them). */
+  async reloadEntries(keys: readonly string[]): Promise<void> {
+    await this.track(this.stores.plain.reload(keys));
+  }
+
+  /** The names of every account's kept data. */
+  keptAccountNames(): string[] {
+    return this.stores.plain
+      .keys()
+      .filter((k) => k.startsWith(KEPT_ACCOUNT_PREFIX))
+      .map((k) => k.slice(KEPT_ACCOUNT_PREFIX.length));
+  }
+
+  /** The kept data under `name`; undefined too when it holds another type than a text. */
+  getKeptAccount(name: string): string | undefined {
+    try {
+      return this.stores.plain.getString(KEPT_ACCOUNT_PREFIX + name);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async setKeptAccount(name: string, text: string): Promise<void> {
+    return this.written(this.stores.plain.setString(KEPT_ACCOUNT_PREFIX + name, text));
+  }
+
+  async removeKeptAccount(name: string): Promise<void> {
+    return this.written(this.stores.plain.remove(KEPT_ACCOUNT_PREFIX + name));
+  }
+
+  /** Reads the kept data of every account anew: a logout of another context may have kept one. */
+  async reloadKeptAccounts(): Promise<void> {
+    const kept = knownKeys(this.stores.plain, []).filter((k) => k.startsWith(KEPT_ACCOUNT_PREFIX));
+    await this.track(this.stores.plain.reload(kept));
+  }
+
+  /** Keeps the text of an outbox that could not be read aside, under a key of its own. */
+  async setOutboxAside(at: number, text: string): Promise<string> {
+    const key = OUTBOX_ASIDE_PREFIX + at;
+    await this.written(this.stores.plain.setString(key, text));
+    return key;
   }
 
   getUserId(): string | undefined {
@@ -393,10 +576,24 @@ export class StorageService {
    */
   async clearKeepingLedgers(kept: ReadonlyMap<string, string>): Promise<void> {
     const { plain } = this.stores;
+    // The kept data of accounts and outboxes kept aside stay too.
+    const aside = new Map<string, string>();
+    for (const key of plain.keys()) {
+      if (!key.startsWith(KEPT_ACCOUNT_PREFIX) && !key.startsWith(OUTBOX_ASIDE_PREFIX)) continue;
+      try {
+        const text = plain.getString(key);
+        if (text !== undefined) aside.set(key, text);
+      } catch {
+        // Not a text: not this service's own, so it goes.
+      }
+    }
     const cleared = this.clear();
-    const writes = [...kept].map(([name, text]) =>
-      this.track(plain.setString(KEPT_LEDGER_PREFIX + name, text)),
-    );
+    const writes = [
+      ...[...kept].map(([name, text]) =>
+        this.track(plain.setString(KEPT_LEDGER_PREFIX + name, text)),
+      ),
+      ...[...aside].map(([key, text]) => this.track(plain.setString(key, text))),
+    ];
     await Promise.all([cleared, ...writes]);
   }
 

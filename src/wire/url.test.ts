@@ -1,5 +1,12 @@
 import { errorText, InvalidArgumentError } from './errors';
-import { isAbsoluteUri, isBaseUrl, requestUrl, validateBaseUrl } from './url';
+import {
+  isAbsoluteUri,
+  isBaseUrl,
+  originOf,
+  requestUrl,
+  serverNormalForm,
+  validateBaseUrl,
+} from './url';
 
 describe('requestUrl', () => {
   test.each([
@@ -164,4 +171,29 @@ describe('isBaseUrl: the login form accepts only what the client accepts', () =>
       expect(() => validateBaseUrl(text)).toThrow(InvalidArgumentError);
     },
   );
+});
+
+describe('serverNormalForm', () => {
+  test.each([
+    ['Http://ERP.Example.com', 'http://erp.example.com'],
+    ['HTTP://erp.example.com/', 'http://erp.example.com'],
+    ['  https://Erp.Example.COM:443//  ', 'https://erp.example.com'],
+    ['http://erp.example.com:80', 'http://erp.example.com'],
+    ['http://erp.example.com:443', 'http://erp.example.com:443'],
+    ['https://erp.example.com:8443/', 'https://erp.example.com:8443'],
+    // The path prefix is kept as typed: a server may route it case by case.
+    ['https://ERP.example.com/Site/One/', 'https://erp.example.com/Site/One'],
+    ['http://[::1]:80/', 'http://[::1]'],
+    ['http://[FE80::1]:8000', 'http://[fe80::1]:8000'],
+    ['not an address/', 'not an address'],
+  ])('%j is %j', (typed, normal) => {
+    expect(serverNormalForm(typed)).toBe(normal);
+  });
+
+  test.each([
+    ['https://ERP.example.com:443/Site', 'https://erp.example.com'],
+    ['http://user@Host:8000/x', 'http://host:8000'],
+  ])('the origin of %j is %j', (url, origin) => {
+    expect(originOf(url)).toBe(origin);
+  });
 });

@@ -207,3 +207,38 @@ export function isAbsoluteUri(text: string): boolean {
 export function isBaseUrl(text: string): boolean {
   return isAbsoluteUri(text) && hasHost(text);
 }
+
+const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443' };
+
+/**
+ * The one spelling of a server that addresses are compared and filed under: white space around
+ * it and trailing slashes removed, scheme and host in lower case, the scheme's default port
+ * dropped, the path prefix (and any user part) kept as typed. A phone keyboard capitalises the
+ * first letter ("Http://…"), and a browser shows a host with a trailing "/": both name the same
+ * server. A text that is no "scheme://host" address is only trimmed of those.
+ */
+export function serverNormalForm(baseUrl: string): string {
+  const text = baseUrl.trim().replace(/\/+$/, '');
+  const m = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([\s\S]*)$/.exec(text);
+  if (!m) return text;
+  const scheme = m[1].toLowerCase();
+  const authority = m[2];
+  const at = authority.lastIndexOf('@');
+  const user = at < 0 ? '' : authority.slice(0, at + 1);
+  const hostPort = authority.slice(at + 1);
+  const bracket = hostPort.startsWith('[') ? hostPort.indexOf(']') : -1;
+  const colon = hostPort.indexOf(':', bracket < 0 ? 0 : bracket);
+  const host = (colon < 0 ? hostPort : hostPort.slice(0, colon)).toLowerCase();
+  const port = colon < 0 ? '' : hostPort.slice(colon + 1);
+  const kept = port === '' || port === DEFAULT_PORTS[scheme] ? '' : `:${port}`;
+  return `${scheme}://${user}${host}${kept}${m[3]}`;
+}
+
+/** The origin ("scheme://host[:port]", in the normal form) of a base URL or request URL. */
+export function originOf(url: string): string {
+  const normal = serverNormalForm(url);
+  const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/.exec(normal);
+  if (!m) return normal;
+  // The user part is no part of the origin.
+  return m[1].replace(/\/\/[^/@]*@/, '//');
+}

@@ -409,7 +409,11 @@ describe('a logout', () => {
     await logOut();
     expect(await child).toEqual({ ok: true });
     const left = await createNodePlatform({ dir: ctx.dir }).preferences.open();
-    expect(left.keys().filter((k) => !k.startsWith('kept_call_ledger.'))).toEqual([]);
+    expect(
+      left
+        .keys()
+        .filter((k) => !k.startsWith('kept_call_ledger.') && !k.startsWith('kept_account.')),
+    ).toEqual([]);
     await signInAsOther();
     expect(await dueRun()).toBe(true);
     const sent = rowsOf(others.user);
@@ -480,7 +484,11 @@ describe('a logout', () => {
       await loggedOut;
       await StorageService.instance.whenWritesSettled();
       const left = await createNodePlatform({ dir: ctx.dir }).preferences.open();
-      expect(left.keys().filter((k) => !k.startsWith('kept_call_ledger.'))).toEqual([]);
+      expect(
+        left
+          .keys()
+          .filter((k) => !k.startsWith('kept_call_ledger.') && !k.startsWith('kept_account.')),
+      ).toEqual([]);
       await signInAsOther();
       expect(await dueRun()).toBe(true);
       expect(rowsOf(others.user)).toBe(300);
@@ -523,7 +531,7 @@ describe('a logout', () => {
     expect(rowsOf(others.user)).toBe(201);
   });
 
-  test('with punches waiting: the dialog learns how many, and the log file records the count dropped', async () => {
+  test('with punches waiting: the dialog learns how many, logout keeps them with the account, and its next sign-in sends them under that user', async () => {
     for (const action of ['Turned On', 'No Change', 'Turned Off']) {
       await keepInOutbox({ action, log_time: '2024-05-01 09:00:00', lat: 12.9, lon: 77.6 });
     }
@@ -532,13 +540,24 @@ describe('a logout', () => {
     expect(await prepareLogout()).toEqual({ waiting: 3 });
     await logOut({ dropped: 3 });
     expect(await logMessages(ctx.dir)).toContain(
-      'Logout dropped 3 location records that had not reached the server',
+      'Logout kept 3 location records that had not reached the server, to send when this account signs in again',
     );
+    ctx.server.clearFaults();
+    // Another user signs in first: none of them goes out under that user.
+    await signInAsOther();
+    expect(await dueRun()).toBe(true);
+    await logOut();
+    setBrowser(ctx.dir, { answer: 'approve' });
+    await expect(signIn(ctx.server.url, ctx.server.clientId)).resolves.toBe(true);
+    expect(await dueRun()).toBe(true);
+    const stored = ctx.server.locations;
+    expect(stored.filter((l) => l.user === others.user)).toHaveLength(0);
+    expect(stored.filter((l) => l.user === ctx.server.user)).toHaveLength(3);
     record(
-      'logout with 3 punches waiting in the outbox',
+      'logout with 3 punches waiting in the outbox; another user, then the same user signs in',
       1,
-      { lost: 0, duplicates: 0 },
-      'counted before, logged when dropped',
+      { lost: 3 - stored.length, duplicates: Math.max(0, stored.length - 3) },
+      'kept with the account, sent under it only',
     );
   });
 

@@ -39,11 +39,11 @@ function show(notice: ActionNotice | undefined): void {
   });
 }
 
-/** The dialog's sentence on the location records a logout would drop. */
+/** The dialog's sentence on the location records a logout keeps for the account. */
 function droppedRecordsText(waiting: number): string {
   return waiting === 1
-    ? '1 location record has not reached the server and will be lost.'
-    : `${waiting} location records have not reached the server and will be lost.`;
+    ? '1 location record has not reached the server. It will be sent when this account signs in again on this phone.'
+    : `${waiting} location records have not reached the server. They will be sent when this account signs in again on this phone.`;
 }
 
 /** One stored value, read again whenever the store changes. */

@@ -11,7 +11,8 @@ import { MyButton } from '../../ui/MyButton';
 import { MyToast } from '../../ui/MyToast';
 import { unawaited } from '../../async';
 import { outboxSize, reloadOutbox } from '../../location';
-import { subscribeStored } from '../../store/storageService';
+import { StorageService, subscribeStored } from '../../store/storageService';
+import { waitingOfOtherAccounts } from '../../signIn';
 import { useForeground } from '../../ui/useForeground';
 import { errorText } from '../../wire/errors';
 
@@ -21,8 +22,20 @@ function report(e: unknown): void {
   platform().console.print(errorText(e));
 }
 
+/** One line per other account whose location records wait on the phone, joined by newlines. */
+function othersWaiting(): string {
+  return waitingOfOtherAccounts(StorageService.instance)
+    .map(({ account, waiting }) =>
+      waiting === 1
+        ? `1 location record of ${account.user} waits for that account to sign in`
+        : `${waiting} location records of ${account.user} wait for that account to sign in`,
+    )
+    .join('\n');
+}
+
 export function FieldStatusRows() {
   const waiting = useSyncExternalStore(subscribeStored, outboxSize);
+  const others = useSyncExternalStore(subscribeStored, othersWaiting);
   const [optimised, setOptimised] = useState(false);
 
   // Settled in a callback, never during the effect itself.
@@ -52,6 +65,13 @@ export function FieldStatusRows() {
   return (
     <>
       {waiting > 0 ? <Text style={styles.row}>{`Waiting to send: ${waiting}`}</Text> : null}
+      {others === ''
+        ? null
+        : others.split('\n').map((line) => (
+            <Text key={line} style={styles.row}>
+              {line}
+            </Text>
+          ))}
       {optimised ? (
         <View style={[styles.row, styles.battery]}>
           <Text style={styles.warning}>

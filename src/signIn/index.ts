@@ -1,0 +1,2 @@
+// What the screens read of the accounts the phone keeps.
+export { waitingOfOtherAccounts } from './keptAccounts';
