@@ -291,18 +291,14 @@ const KEPT_AT_LOGOUT = ['call_ledger', 'call_ledger_confirmed', 'location_outbox
 export function logOut(_options: { dropped?: number } = {}): Promise<void> {
   const storage = StorageService.instance;
   let account: Account | undefined;
-  const before = new Map<string, string | number | boolean>();
+  let waiting = 0;
   try {
     account = heldAccount(storage);
-    for (const key of KEPT_AT_LOGOUT) {
-      const value = storage.getEntry(key);
-      if (value !== undefined) before.set(key, value);
-    }
+    waiting = outboxLength(storage.getEntry('location_outbox'));
   } catch (e) {
     platform().console.print(errorText(e));
   }
-  const waiting = account === undefined ? 0 : outboxLength(before.get('location_outbox'));
-  if (waiting > 0) {
+  if (account !== undefined && waiting > 0) {
     const what = waiting === 1 ? '1 location record' : `${waiting} location records`;
     LoggerService.instance.log(
       `Logout kept ${what} that had not reached the server, to send when this account signs in again`,
@@ -314,7 +310,8 @@ export function logOut(_options: { dropped?: number } = {}): Promise<void> {
     if (text !== undefined) kept.set(name, text);
   }
   endSession();
-  const clearedNow = storage.clearKeepingLedgers(kept);
+  // What is kept with the account stays persisted until the logout holds the lock and reads it.
+  const clearedNow = storage.clearExcept(KEPT_AT_LOGOUT);
   AuthService.instance.clear();
   ApiService.instance.clear();
   unawaited(cancelAllWork);
@@ -322,13 +319,13 @@ export function logOut(_options: { dropped?: number } = {}): Promise<void> {
     await clearedNow.catch((e: unknown) => platform().console.print(errorText(e)));
     const lock = await phoneLock('Logout');
     try {
-      // A run of another context wrote until it gave the lock up: what it stored after the first
-      // clear (its last batch's confirmation, the records it took out) is the newest.
+      // A run of another context wrote until it gave the lock up (its last batch's pending
+      // ledger and confirmation, the records it took out): read only now.
       await storage.reloadEntries(KEPT_AT_LOGOUT);
       await storage.reloadKeptAccounts();
       const entries = new Map<string, string | number | boolean>();
       for (const key of KEPT_AT_LOGOUT) {
-        const value = storage.getEntry(key) ?? before.get(key);
+        const value = storage.getEntry(key);
         if (value !== undefined) entries.set(key, value);
       }
       await storage.clearKeepingLedgers(kept);

@@ -15,7 +15,7 @@ export interface Account {
   readonly user: string;
 }
 
-export function sameAccount(a: Account, b: Account): boolean {
+function sameAccount(a: Account, b: Account): boolean {
   return a.server === b.server && a.user === b.user;
 }
 
@@ -66,7 +66,7 @@ export function recordEarlierAccount(storage: StorageService): Promise<unknown> 
 }
 
 /** The stored pair was not issued to the account whose records wait: nothing is sent with it. */
-export class NotThisAccountError extends Error {
+class NotThisAccountError extends Error {
   constructor() {
     super('The sign-in is not finished: records wait for the account that made them');
     this.name = 'NotThisAccountError';

@@ -571,6 +571,25 @@ export class StorageService {
   }
 
   /**
+   * The first step of a logout: removes the tokens and every entry this context knows of, but
+   * the entries `keep` names and the kept data (accounts, ledgers, outboxes kept aside), which
+   * stay persisted as they are until the logout has read them anew.
+   */
+  async clearExcept(keep: readonly string[]): Promise<void> {
+    const { plain, protected: protectedStore } = this.stores;
+    const removed = plain
+      .keys()
+      .filter(
+        (k) =>
+          !keep.includes(k) &&
+          !k.startsWith(KEPT_ACCOUNT_PREFIX) &&
+          !k.startsWith(KEPT_LEDGER_PREFIX) &&
+          !k.startsWith(OUTBOX_ASIDE_PREFIX),
+      );
+    await this.track(Promise.all([protectedStore.clear(), ...removed.map((k) => plain.remove(k))]));
+  }
+
+  /**
    * Removes every entry of both stores, as `clear`, and then stores the given ledgers to keep
    * (name to stored text) again.
    */

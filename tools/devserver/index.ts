@@ -169,6 +169,8 @@ export interface DevServer {
    * 401 while the token endpoint still renews them, as a site does for a disabled user.
    */
   setUserDisabled(disabled: boolean, forUser?: string): void;
+  /** Adds a user of the site who can sign in with `password` in the browser. */
+  addUser(name: string, password: string): void;
   /** A signed-in session for tests that skip the browser. */
   issueTokens(user?: string): TokenPair;
   /**
@@ -673,6 +675,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     setUserDisabled(disabled, forUser = user) {
       if (disabled) oauth.disabledUsers.add(forUser);
       else oauth.disabledUsers.delete(forUser);
+    },
+    addUser(name, pass) {
+      oauth.otherUsers.set(name, pass);
     },
     issueTokens(forUser = user) {
       return oauth.issue(forUser);

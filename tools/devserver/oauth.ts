@@ -261,6 +261,8 @@ export class OAuthServer {
   private readonly idTokenKey = randomBytes(32);
   /** Users whose account is disabled: their tokens are refused by the API, still renewed. */
   readonly disabledUsers = new Set<string>();
+  /** Further users of the site, name to password, besides the configured one. */
+  readonly otherUsers = new Map<string, string>();
 
   constructor(private readonly config: OAuthConfig) {}
 
@@ -301,11 +303,12 @@ export class OAuthServer {
       usr = form.get('usr') ?? undefined;
       pwd = form.get('pwd') ?? undefined;
     }
+    const other = typeof usr === 'string' ? this.otherUsers.get(usr) : undefined;
     const valid =
       typeof usr === 'string' &&
       typeof pwd === 'string' &&
-      sameText(usr, this.config.user) &&
-      sameText(pwd, this.config.password);
+      ((sameText(usr, this.config.user) && sameText(pwd, this.config.password)) ||
+        (other !== undefined && sameText(pwd, other)));
     if (!valid) {
       // The login manager sets the message and raises AuthenticationError; nothing is printed
       // to the message log, so the answer has no "_server_messages".
@@ -315,18 +318,19 @@ export class OAuthServer {
       });
     }
     const sid = randomText(56);
+    const signedIn = other !== undefined ? (usr as string) : this.config.user;
     this.sessions.set(sid, {
-      user: this.config.user,
+      user: signedIn,
       csrf: randomText(32),
       expiresAt: this.config.now() + SESSION_TTL_MS,
     });
     return jsonReply(
       200,
-      { message: 'Logged In', home_page: '/apps', full_name: fullName(this.config.user) },
+      { message: 'Logged In', home_page: '/apps', full_name: fullName(signedIn) },
       {
         'set-cookie': [
           `sid=${sid}; Max-Age=${SESSION_TTL_MS / 1000}; Path=/; HttpOnly; SameSite=Lax`,
-          `user_id=${encodeURIComponent(this.config.user)}; Path=/; SameSite=Lax`,
+          `user_id=${encodeURIComponent(signedIn)}; Path=/; SameSite=Lax`,
         ],
       },
     );
