@@ -183,6 +183,9 @@ function storedBaseUrl(typed: string): string {
   return typed.trim().replace(/\/+$/, '');
 }
 
+/** How long an account switch waits for the sync lock that another context's run holds. */
+const SWITCH_LOCK_WAIT_MS = 60_000;
+
 /** How often a logout tries again for the sync lock that another context's run holds. */
 const LOCK_RETRY_MS = 200;
 
@@ -242,9 +245,9 @@ export async function prepareLogout(): Promise<{ waiting: number }> {
  * passed (its holder was killed). Undefined when this context's own run holds it: a logout's
  * ticket refuses that run's writes; a switch waits for it first.
  */
-async function phoneLock(what: string): Promise<SyncLock | undefined> {
+async function phoneLock(what: string, waitMs = LOCK_MS): Promise<SyncLock | undefined> {
   if (heldInThisContext()) return undefined;
-  const end = Date.now() + LOCK_MS;
+  const end = Date.now() + waitMs;
   for (;;) {
     try {
       return await SyncLock.acquire();
@@ -264,10 +267,18 @@ async function phoneLock(what: string): Promise<SyncLock | undefined> {
  * gives the lock up.
  */
 async function takeUpHoldingLock(account: Account): Promise<void> {
+  const storage = StorageService.instance;
+  const held = heldAccount(storage);
+  if (held !== undefined && held.server === account.server && held.user === account.user) {
+    // The same account: nothing moves.
+    await takeUpAccount(storage, account);
+    return;
+  }
   await whenIdle();
-  const lock = await phoneLock('The account switch');
+  // A person waits at the sign-in: a hold left by a killed run is not waited out in full.
+  const lock = await phoneLock('The account switch', SWITCH_LOCK_WAIT_MS);
   try {
-    await takeUpAccount(StorageService.instance, account);
+    await takeUpAccount(storage, account);
   } finally {
     await lock?.release();
   }

@@ -586,7 +586,14 @@ export class StorageService {
           !k.startsWith(KEPT_LEDGER_PREFIX) &&
           !k.startsWith(OUTBOX_ASIDE_PREFIX),
       );
-    await this.track(Promise.all([protectedStore.clear(), ...removed.map((k) => plain.remove(k))]));
+    // The install's ledger key stays, as with `clear`.
+    const credentials = knownKeys(protectedStore, PROTECTED_KEYS).filter((k) => k !== LEDGER_KEY);
+    await this.track(
+      Promise.all([
+        ...credentials.map((k) => protectedStore.remove(k)),
+        ...removed.map((k) => plain.remove(k)),
+      ]),
+    );
   }
 
   /**

@@ -237,7 +237,9 @@ test.each([
     await StorageService.instance.whenWritesSettled();
     // Only the ledger kept for a sign-in again as the same user (hashes, no number).
     const left = await persisted();
-    const kept = left.keys().filter((k) => k.startsWith('kept_call_ledger.'));
+    const kept = left
+      .keys()
+      .filter((k) => k.startsWith('kept_call_ledger.') || k.startsWith('kept_account.'));
     expect(left.keys().filter((k) => !kept.includes(k))).toEqual([]);
     for (const k of kept) expect(left.getString(k)).not.toMatch(/\+1555/);
     expect(StorageService.instance.getRunHistory()).toBeUndefined();

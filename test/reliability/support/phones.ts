@@ -145,6 +145,12 @@ const PREFERENCE_KEYS: Record<string, { kind: Kind; store: 'preferences' | 'cred
   signed_out_by_server: { kind: 'bool', store: 'preferences' },
   token_expiry: { kind: 'int', store: 'preferences' },
   call_ledger_key: { kind: 'string', store: 'credentials' },
+  base_url_normal: { kind: 'string', store: 'preferences' },
+  token_server: { kind: 'string', store: 'preferences' },
+  token_client_id: { kind: 'string', store: 'preferences' },
+  token_user: { kind: 'string', store: 'preferences' },
+  account_server: { kind: 'string', store: 'preferences' },
+  account_user: { kind: 'string', store: 'preferences' },
 };
 
 /** Keys a signed-in phone always has; a write interrupted by a crash must never remove one. */
@@ -180,7 +186,9 @@ export async function checkPreferences(dir: string): Promise<PreferenceCheck> {
       const match = /^k_(.+)\.json$/.exec(name);
       const key = match ? decodeURIComponent(match[1]) : undefined;
       // A ledger kept over a logout, one per sign-in (server and user hashed into the name).
-      const keptLedger = key?.startsWith('kept_call_ledger.') === true;
+      // The data of an account kept over a logout or a switch, one per account.
+      const keptLedger =
+        key?.startsWith('kept_call_ledger.') === true || key?.startsWith('kept_account.') === true;
       const declared =
         key === undefined
           ? undefined
