@@ -7,8 +7,13 @@
 // with it silenced (as a release build prints nothing).
 //
 // The baseline, in the same process and alternating with the syncs round after round, is the
-// least any upload of this body must do: a plain POST (the Node transport) of the very body text the sync sends (built
-// beforehand) and the answer goes through JSON.parse.
+// least a first sync that records what it sent must do: a plain POST (the Node transport) of the
+// very body text the sync sends (built beforehand), JSON.parse of the answer, and one write to
+// the phone's preference store of a value of the ledger's size (the very text the sync's ledger
+// ends as, taken from a sync before the rounds; the store opened beforehand). The app's side
+// counts everything else: the history read, the records and body, the install's key and the
+// keyed hash of every identity, the ledger writes of each part, the watermark, run status and
+// run history, the lock.
 //
 // Peak memory is each side's own process: a cold process per side reports
 // process.resourceUsage().maxRSS once it is done (no sampling that a long parse could hide from).
@@ -63,13 +68,16 @@ async function timed(work: () => Promise<void>): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-/** One first sync in a new context on a freshly signed-in phone; answers its milliseconds. */
+/**
+ * One first sync in a new context on a freshly signed-in phone; answers its milliseconds and the
+ * ledger it stored.
+ */
 async function syncRound(
   server: ServerProcess,
   entries: ReturnType<typeof history>,
   consoleOn: boolean,
   expectedSha: string,
-): Promise<number> {
+): Promise<{ ms: number; ledger: string }> {
   const dir = newPhoneDir('sync');
   try {
     await signIn(server, dir, entries);
@@ -86,16 +94,27 @@ async function syncRound(
     if (upload.rowsSha256 !== expectedSha) {
       throw new Error('the sync sent other rows than the body the baseline posts');
     }
-    return ms;
+    const ledger = StorageService.instance.getCallLedger();
+    if (ledger === undefined) throw new Error('the sync stored no ledger');
+    return { ms, ledger };
   } finally {
     await server.reset();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** The baseline: a plain POST of the prebuilt body text (the Node transport), then JSON.parse. */
-async function baselineRound(server: ServerProcess, bodyText: string): Promise<number> {
+/**
+ * The baseline: a plain POST of the prebuilt body text (the Node transport), JSON.parse of the
+ * answer, and one store write of the ledger's text.
+ */
+async function baselineRound(
+  server: ServerProcess,
+  bodyText: string,
+  ledgerText: string,
+): Promise<number> {
   const { access_token } = await server.tokens();
+  const dir = newPhoneDir('sync-baseline');
+  const store = await createNodePlatform({ dir }).preferences.open();
   let rows = 0;
   const ms = await timed(async () => {
     const answer = await new NodeHttpTransport().send({
@@ -108,7 +127,9 @@ async function baselineRound(server: ServerProcess, bodyText: string): Promise<n
       data: { table_curu: unknown[] };
     };
     rows = parsed.data.table_curu.length;
+    await store.setString('call_ledger', ledgerText);
   });
+  rmSync(dir, { recursive: true, force: true });
   await server.reset();
   if (rows !== CALLS) throw new Error(`the baseline's answer holds ${rows} rows`);
   return ms;
@@ -158,6 +179,8 @@ async function bench(): Promise<void> {
     const records = entries.map(recordFromEntry).sort(byStartText);
     const bodyText = jsonText(uploadBody(server.user, records));
     const expectedSha = rowsSha256(bodyText);
+    // The ledger a first sync of this history stores, for the baseline's store write.
+    const { ledger: ledgerText } = await syncRound(server, entries, false, expectedSha);
     const times: Record<Side, number[]> = { on: [], off: [], baseline: [] };
     for (let round = 0; round < WARM_UP_ROUNDS + MEASURED_ROUNDS; round++) {
       // The order turns each round, so that no side always follows the same one.
@@ -165,8 +188,8 @@ async function bench(): Promise<void> {
         const side = SIDES[(round + i) % SIDES.length];
         const ms =
           side === 'baseline'
-            ? await baselineRound(server, bodyText)
-            : await syncRound(server, entries, side === 'on', expectedSha);
+            ? await baselineRound(server, bodyText, ledgerText)
+            : (await syncRound(server, entries, side === 'on', expectedSha)).ms;
         if (round >= WARM_UP_ROUNDS) times[side].push(ms);
       }
     }
@@ -177,8 +200,9 @@ async function bench(): Promise<void> {
     const base = median(times.baseline);
     const rss = (side: Side | 'load') => mib(memory[side].maxRssKiB * 1024);
     const bodyMiB = mib(Buffer.byteLength(bodyText));
+    const ledgerKiB = (Buffer.byteLength(ledgerText) / 1024).toFixed(0);
     console.log(
-      `first sync of ${CALLS} calls, body ${bodyMiB}; median ms of ${MEASURED_ROUNDS} alternating rounds after ${WARM_UP_ROUNDS} warm-up; peak RSS of a cold process per side`,
+      `first sync of ${CALLS} calls, body ${bodyMiB}, ledger ${ledgerKiB} KiB; median ms of ${MEASURED_ROUNDS} alternating rounds after ${WARM_UP_ROUNDS} warm-up; peak RSS of a cold process per side`,
     );
     const row = (name: string, ms: number, side: Side | 'load', all?: number[]) =>
       console.log(
@@ -186,7 +210,7 @@ async function bench(): Promise<void> {
       );
     row('sync, debug console on', on, 'on', times.on);
     row('sync, debug console off', off, 'off', times.off);
-    row('baseline: plain POST of the body + JSON.parse', base, 'baseline', times.baseline);
+    row('baseline: POST, JSON.parse, one ledger write', base, 'baseline', times.baseline);
     console.log(
       `  ${'cold process: modules loaded, history read'.padEnd(46)} ${memory.load.workMs.toFixed(1).padStart(8)} ms   peak RSS ${rss('load').padStart(10)}`,
     );
