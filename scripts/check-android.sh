@@ -7,110 +7,29 @@ root="$(cd "$(dirname "$0")/.." && pwd)"
 scratch="$(mktemp -d)"
 trap 'rm -rf "$scratch"' EXIT
 
-# The SDK 56 bare template: the blank app below is built from it, and prebuild generates the
-# Android project from it. The installed expo package carries the template of a newer SDK, from
-# which prebuild would generate a project for another React Native (and warn "Using
-# expo@56.0.23 instead of recommended expo@~57…"); so the SDK 56 template is fetched once from
-# the npm registry into node_modules/.cache. Prebuild's warnings are printed, and a version
-# warning fails the check.
-template_package="expo-template-bare-minimum@56.0.9"
-template_cache="$root/node_modules/.cache/expo-template-bare-minimum"
-template="$template_cache/expo-template-bare-minimum-56.0.9.tgz"
-if [ ! -f "$template" ]; then
-  mkdir -p "$template_cache"
-  echo "fetching $template_package into $template_cache …"
-  (cd "$template_cache" && npm pack "$template_package" --pack-destination "$template_cache" >/dev/null 2>&1) || {
-    echo "template: $template_package could not be fetched"; exit 1; }
-fi
-tar xzOf "$template" package/package.json | grep -q '"version": "56\.' || {
-  echo "template: $template is not a template of SDK 56"; exit 1; }
-
-# The JavaScript the APK carries, made as the release build's Gradle task makes it (the React
-# Native Gradle plugin's bundle task with Expo's bundle command): `expo export:embed` of the
-# entry file Expo resolves, not minified (Hermes compiles it), then the Hermes compiler of the
-# hermes-compiler package with the plugin's flags. Metro runs with a cache of its own, so that
-# --reset-cache (which the release build passes) touches no other build on the machine.
-case "$(uname -s)" in
-  Linux) hermes_os=linux64-bin ;;
-  Darwin) hermes_os=osx-bin ;;
-  *) hermes_os=win64-bin ;;
-esac
-hermes_dir="$(cd "$root" && node --print "require('path').dirname(require.resolve('hermes-compiler/package.json', { paths: [require.resolve('react-native/package.json')] }))")"
-hermesc="$hermes_dir/hermesc/$hermes_os/hermesc"
-[ -x "$hermesc" ] || { echo "android bundle: no Hermes compiler at $hermesc"; exit 1; }
-mkdir -p "$scratch/tmp"
-
-# Bundles and compiles the project in $1 into $2/index.android.bundle (Hermes bytecode).
-release_bundle() {
-  local project="$1" out="$2" entry
-  mkdir -p "$out/res"
-  entry="$(cd "$project" && node -e "require('expo/scripts/resolveAppEntry')" "$project" android absolute)"
-  (cd "$project" && CI=1 TMPDIR="$scratch/tmp" npx expo export:embed --platform android --dev false \
-    --reset-cache --entry-file "$entry" --bundle-output "$out/index.android.bundle" \
-    --assets-dest "$out/res" --sourcemap-output "$out/index.android.bundle.packager.map" \
-    --minify false >"$out/export.log" 2>&1) || {
-    cat "$out/export.log"; echo "android bundle of $project: FAILED"; exit 1; }
-  "$hermesc" -w -emit-binary -max-diagnostic-width=80 -out "$out/index.android.bundle.hbc" \
-    "$out/index.android.bundle" -O -output-source-map >"$out/hermesc.log" 2>&1 || {
-    cat "$out/hermesc.log"; echo "hermesc of $project: FAILED"; exit 1; }
-  mv "$out/index.android.bundle.hbc" "$out/index.android.bundle"
-  # Hermes bytecode begins with its magic number.
-  [ "$(head -c 8 "$out/index.android.bundle" | od -An -tx1 | tr -d ' \n')" = c61fbc03c103191f ] || {
-    echo "hermesc of $project: no Hermes bytecode written"; exit 1; }
-}
-
+# The JavaScript the APK carries, made as the release build makes it (expo export:embed +
+# hermesc, scripts/release-bundle.mjs), and the blank app made the same way.
 echo "== the Android bundle as the release build makes it (expo export:embed + hermesc)"
-release_bundle "$root" "$scratch/embed"
+(cd "$root" && node scripts/release-bundle.mjs app "$scratch/embed") || { echo "android bundle: FAILED"; exit 1; }
 bundle="$scratch/embed/index.android.bundle"
 echo "android bundle: ok"
-
-# The blank app, built the same way: the SDK 56 template's entry (registerRootComponent) with
-# React Navigation's native stack and one screen showing a text, on this project's node_modules.
-blank="$scratch/blank"
-mkdir -p "$blank"
-tar xzf "$template" -C "$blank" --strip-components=1 package/index.js package/app.json \
-  package/package.json package/metro.config.js
-cat >"$blank/App.js" <<'APP'
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StyleSheet, Text, View } from 'react-native';
-
-const Stack = createNativeStackNavigator();
-
-function Home() {
-  return (
-    <View style={styles.container}>
-      <Text>Open up App.js to start working on your app!</Text>
-    </View>
-  );
-}
-
-export default function App() {
-  return (
-    <NavigationContainer>
-      <Stack.Navigator>
-        <Stack.Screen name="Home" component={Home} />
-      </Stack.Navigator>
-    </NavigationContainer>
-  );
-}
-
-const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
-});
-APP
-ln -s "$root/node_modules" "$blank/node_modules"
-release_bundle "$blank" "$scratch/blank-embed"
+(cd "$root" && node scripts/release-bundle.mjs blank "$scratch/blank") || { echo "blank app bundle: FAILED"; exit 1; }
 
 # The size of the bytecode against the blank app's: at most 1.40 times it, a guard against
 # pulling in a large library, not a target (docs/performance.md).
 bundle_bytes="$(wc -c <"$bundle")"
-blank_bytes="$(wc -c <"$scratch/blank-embed/index.android.bundle")"
+blank_bytes="$(wc -c <"$scratch/blank/index.android.bundle")"
 ratio="$(awk -v b="$bundle_bytes" -v z="$blank_bytes" 'BEGIN { printf "%.3f", b / z }')"
 echo "android bundle as shipped: $bundle_bytes bytes = ${ratio}x the blank app ($blank_bytes bytes; at most 1.40x)"
 if ! awk -v b="$bundle_bytes" -v z="$blank_bytes" 'BEGIN { exit !(b * 100 <= z * 140) }'; then
   echo "android bundle: FAILED (more than 1.40x the blank app)"; exit 1
 fi
+
+# The Android project comes from the same SDK 56 bare template: the installed expo package
+# carries the template of a newer SDK, from which prebuild would generate a project for another
+# React Native (and warn "Using expo@56.0.23 instead of recommended expo@~57…"). Prebuild's
+# warnings are printed, and a version warning fails the check.
+template="$(cd "$root" && node scripts/release-bundle.mjs template)" || { echo "template: could not be had"; exit 1; }
 
 # Prints prebuild's warnings from its log, and fails when one says a version is not the one the
 # template recommends.
