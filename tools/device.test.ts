@@ -114,7 +114,7 @@ describe('sync-now, history and revoke against the development server', () => {
       expect.stringMatching(
         /^ {2}\d{4} - \w{3} - \d\d [\d:]{8} {2}App {2}Signed out by the server$/,
       ),
-      expect.stringMatching(/ {2}App {2}Uploaded 1 calls$/),
+      expect.stringMatching(/ {2}App {2}Uploaded 1 call$/),
     ]);
     // No token reaches the output.
     const text = [...first.lines, ...revoked.lines, ...second.lines, ...history.lines].join('\n');

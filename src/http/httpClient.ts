@@ -118,3 +118,16 @@ export function postForm(url: string, form: string, contentType: string): Promis
     timeLimitMs: requestTimeLimit(),
   });
 }
+
+/**
+ * One GET of `url` without a token, cookie or redirect followed: every status is an answer (the
+ * check of a site before a sign-in reads the answer itself). Rejects with the transport's or the
+ * time limit's own error.
+ */
+export function getPlain(url: string): Promise<RawAnswer> {
+  return chain(
+    platformTransport,
+    requestHeaders,
+    timeLimit,
+  )({ method: 'GET', url, headers: {}, timeLimitMs: requestTimeLimit() });
+}

@@ -5,12 +5,16 @@ import { platform, PositionError, type PermissionStatus } from '../platform';
 import { errorText } from '../wire/errors';
 import { ApiService } from '../http/apiService';
 import { AuthService } from '../signIn/authService';
-import { TransportFailure } from '../http/transportFailure';
 import { outboxSize, reloadOutbox, sendOutbox } from '../location/locationOutbox';
 import { markIfSignedOut } from '../location/signedOut';
 import { LocationService, SAVED_OFFLINE_TEXT } from '../location/locationService';
 import { LoggerService } from '../logs/loggerService';
-import { TokenAnswerFormatError, TokenExchangeError } from '../signIn/oauth2Client';
+import { checkSite } from '../signIn/siteCheck';
+import {
+  failureReason as signInFailureReason,
+  refusalReason as signInRefusalReason,
+  siteReason,
+} from './signInReason';
 import { currentSession, endSession } from '../signIn/logoutTicket';
 import { StorageService } from '../store/storageService';
 import { heldAccount, recordEarlierAccount, takeUpAccount, type Account } from '../signIn/account';
@@ -34,34 +38,15 @@ function storedHost(): string {
   }
 }
 
-function noSite(status: number): string {
-  return `This server does not answer as a Frappe site (${status})`;
-}
-
 /** The login screen's line for a browser sign-in that ended without tokens. */
 function refusalReason(): string | undefined {
-  const refusal = AuthService.instance.client.refusal;
-  switch (refusal?.kind) {
-    case 'cancelled':
-      return 'Sign-in cancelled';
-    case 'refused':
-      return `The server refused the sign-in: ${refusal.code}`;
-    case 'no site':
-      return noSite(refusal.status);
-    case undefined:
-      return undefined;
-  }
+  const client = AuthService.instance.client;
+  return signInRefusalReason(client.refusal, client.redirectUri);
 }
 
 /** The login screen's line for a sign-in that failed with `e`. */
 function failureReason(e: unknown): string {
-  if (e instanceof TokenExchangeError) return `Cannot reach ${storedHost()}`;
-  if (e instanceof TokenAnswerFormatError && e.status !== undefined) return noSite(e.status);
-  if (e instanceof TransportFailure) {
-    const status = e.response?.status;
-    return status === undefined ? `Cannot reach ${storedHost()}` : noSite(status);
-  }
-  return errorText(e);
+  return signInFailureReason(e, storedHost());
 }
 
 /**
@@ -83,9 +68,10 @@ export async function signInSayingWhy(baseUrl: string, clientId: string): Promis
   if (loggingOut !== undefined) await loggingOut;
   const logger = LoggerService.instance;
   let auth: AuthService;
+  let stored: string;
   try {
     const storage = StorageService.instance;
-    const stored = storedBaseUrl(baseUrl);
+    stored = storedBaseUrl(baseUrl);
     unawaited(() => recordEarlierAccount(storage));
     unawaited(() => storage.setBaseUrl(stored));
     unawaited(() => storage.setClientId(clientId.trim()));
@@ -101,6 +87,10 @@ export async function signInSayingWhy(baseUrl: string, clientId: string): Promis
     return { signedIn: false, reason: errorText(e) };
   }
   try {
+    // What answers at the address is checked before the browser opens on it: an error page
+    // there says nothing the app could show.
+    const notASite = siteReason(await checkSite(stored), storedHost());
+    if (notASite !== undefined) return { signedIn: false, reason: notASite };
     if (!(await auth.login(takeUpHoldingLock))) return { signedIn: false, reason: refusalReason() };
     await resumeLedger();
     logger.log('Login Success');
@@ -161,17 +151,17 @@ export function returnedSignInFailure(): string | undefined {
  * Signs in again after the server refused the sign-in's refresh token, with the base URL and
  * client ID stored at the first sign-in. Every other entry stays (the watermark, the ledger of
  * sent calls, the run history, the outbox), so the calls that waited meanwhile go out with the
- * next run, which starts at once here once signed in. Answers as `signIn`; false also when no
- * base URL or client ID is stored.
+ * next run, which starts at once here once signed in. Answers as `signInSayingWhy`; not signed
+ * in, without a reason, also when no base URL or client ID is stored.
  */
-export async function signInAgain(): Promise<boolean> {
+export async function signInAgain(): Promise<SignInOutcome> {
   const storage = StorageService.instance;
   const baseUrl = storage.getBaseUrl();
   const clientId = storage.getClientId();
-  if (baseUrl === undefined || clientId === undefined) return false;
-  if (!(await signIn(baseUrl, clientId))) return false;
-  unawaited(() => runSync('foreground'));
-  return true;
+  if (baseUrl === undefined || clientId === undefined) return { signedIn: false };
+  const outcome = await signInSayingWhy(baseUrl, clientId);
+  if (outcome.signedIn) unawaited(() => runSync('foreground'));
+  return outcome;
 }
 
 /**

@@ -28,12 +28,18 @@ export class TokenAnswerFormatError extends Error {
 }
 
 /**
- * Why the last browser sign-in produced no tokens: the user cancelled it, the server refused it
- * with an OAuth2 error code (on the redirect or from the token endpoint), or the token endpoint
- * answered without one, as a server that is no Frappe site does.
+ * Why the last browser sign-in produced no tokens: the user cancelled it, no browser could be
+ * opened, the server refused it with an OAuth2 error code (on the redirect or from the token
+ * endpoint; `redirectMismatch` when the code exchange named the redirect URI as the reason), the
+ * token endpoint refused the client with a PermissionError (a site that knows no such client),
+ * or it answered without either, as a server that is no Frappe site does.
  */
 export type SignInRefusal =
-  { kind: 'cancelled' } | { kind: 'refused'; code: string } | { kind: 'no site'; status: number };
+  | { kind: 'cancelled' }
+  | { kind: 'no browser' }
+  | { kind: 'refused'; code: string; redirectMismatch?: true }
+  | { kind: 'unknown client' }
+  | { kind: 'no site'; status: number };
 
 /**
  * The token endpoint could not be reached or the connection failed. It keeps the message and code
@@ -209,6 +215,17 @@ export class TokenAnswer {
     return typeof error === 'string' && error !== '' ? error : undefined;
   }
 
+  /** The site's exception class of a refusal ("PermissionError"), when the answer names one. */
+  get exceptionType(): string | undefined {
+    const type = this.members.exc_type;
+    return typeof type === 'string' && type !== '' ? type : undefined;
+  }
+
+  /** True when the refusal's description names the redirect URI as what did not match. */
+  get redirectMismatch(): boolean {
+    return this.members.redirect_mismatch === true;
+  }
+
   /** Seconds the access token is good for ("expires_in"), when the answer says so. */
   get expiresIn(): number | undefined {
     if (!this.isValid) return undefined;
@@ -234,15 +251,33 @@ const ERROR_RESULT = new TokenAnswer(404);
 /** An OAuth2 error code: its characters (RFC 6749, appendix A.7), and short. */
 const ERROR_CODE = /^[\x20\x21\x23-\x5B\x5D-\x7E]{1,64}$/;
 
-/** The "error" member of a refusal's JSON body when it is an error code; no other member. */
-function refusalCode(body: Uint8Array, contentType: string | undefined): { error?: string } {
+/** A site's exception class name ("PermissionError"): letters and digits only, and short. */
+const EXCEPTION_TYPE = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
+
+/**
+ * What a refusal's JSON body says of why, and nothing else of it: the "error" member when it is
+ * an error code, "exc_type" when it is a class name, and whether "error_description" names the
+ * redirect URI (oauthlib's "Mismatching redirect URI."). Other members may quote the token.
+ */
+function refusalCode(
+  body: Uint8Array,
+  contentType: string | undefined,
+): { error?: string; exc_type?: string; redirect_mismatch?: true } {
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(decodeCharset(body, contentType));
-    const error = isJsonObject(parsed) ? parsed.error : undefined;
-    return typeof error === 'string' && ERROR_CODE.test(error) ? { error } : {};
+    parsed = JSON.parse(decodeCharset(body, contentType));
   } catch {
     return {};
   }
+  if (!isJsonObject(parsed)) return {};
+  const { error, exc_type, error_description } = parsed;
+  return {
+    ...(typeof error === 'string' && ERROR_CODE.test(error) ? { error } : {}),
+    ...(typeof exc_type === 'string' && EXCEPTION_TYPE.test(exc_type) ? { exc_type } : {}),
+    ...(typeof error_description === 'string' && /mismatching redirect uri/i.test(error_description)
+      ? { redirect_mismatch: true as const }
+      : {}),
+  };
 }
 
 /**
@@ -327,7 +362,7 @@ export class OAuth2Client {
         redirect = await browser.authenticate(url, this.callbackScheme, { state, verifier });
       } catch (err) {
         if (err instanceof BrowserSignInError) {
-          if (err.code === 'cancelled') this.refusal = { kind: 'cancelled' };
+          this.refusal = { kind: err.code === 'cancelled' ? 'cancelled' : 'no browser' };
           return ERROR_RESULT;
         }
         throw err;
@@ -360,13 +395,7 @@ export class OAuth2Client {
       ['code_verifier', verifier],
       ...withClientId(clientId),
     ]);
-    if (answer.status !== 200) {
-      const refusedWith = answer.errorCode;
-      this.refusal =
-        refusedWith !== undefined
-          ? { kind: 'refused', code: refusedWith }
-          : { kind: 'no site', status: answer.status };
-    }
+    if (answer.status !== 200) this.refusal = exchangeRefusal(answer);
     return answer;
   }
 
@@ -396,6 +425,21 @@ export class OAuth2Client {
     }
     return readTokenAnswer(answer.status, answer.headers['content-type'], answer.body);
   }
+}
+
+/** Why the token endpoint refused a code exchange. */
+function exchangeRefusal(answer: TokenAnswer): SignInRefusal {
+  const code = answer.errorCode;
+  if (code !== undefined) {
+    return answer.redirectMismatch
+      ? { kind: 'refused', code, redirectMismatch: true }
+      : { kind: 'refused', code };
+  }
+  // A site answers a client it does not know with its permission error, without an OAuth2 code.
+  if (answer.status === 403 && answer.exceptionType === 'PermissionError') {
+    return { kind: 'unknown client' };
+  }
+  return { kind: 'no site', status: answer.status };
 }
 
 function withClientId(clientId: string): [string, string][] {

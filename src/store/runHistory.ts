@@ -3,6 +3,7 @@
 // how many calls it sent and, for a failure, the failure's text. A location record that the
 // server refused while the outbox was being sent gets an entry of its own. The entry keeps the
 // newest HISTORY_LIMIT entries; every write prunes it.
+import { countOf } from '../wire/counts';
 import { formatDisplay } from '../wire/dates';
 import { StorageService } from './storageService';
 import { storedList } from './storedList';
@@ -99,7 +100,7 @@ export function recordRun(entry: RunEntry): Promise<void> {
 function outcomeText(entry: RunEntry): string {
   switch (entry.outcome) {
     case 'uploaded':
-      return `Uploaded ${entry.sent} calls`;
+      return `Uploaded ${countOf(entry.sent, 'call', 'calls')}`;
     case 'no calls':
       return 'No new calls';
     case 'signed out':

@@ -160,6 +160,10 @@ describe('isBaseUrl: the login form accepts only what the client accepts', () =>
     // Not absolute URIs: the client would take them, the form does not.
     ['a fragment', 'https://erp.example.com/#top', false],
     ['a bare host name', 'erp.example.com', false],
+    // A host, but a scheme no request can be sent with.
+    ['a mistyped scheme', 'htp://erp.example.com', false],
+    ['an FTP address', 'ftp://erp.example.com', false],
+    ['an https address in capitals', 'HTTPS://ERP.example.com', true],
   ])('%s (%s): %p', (_, text, accepted) => {
     expect(isBaseUrl(text)).toBe(accepted);
     if (accepted) expect(() => validateBaseUrl(text)).not.toThrow();

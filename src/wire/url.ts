@@ -201,11 +201,13 @@ export function isAbsoluteUri(text: string): boolean {
 
 /**
  * The login form's rule for a base URL: an absolute URI (a scheme and no fragment, see
- * `isAbsoluteUri`) that the API client accepts too, that is, one with a host. "localhost:8000"
- * and "mailto:x@y" are absolute URIs, but the client would refuse them at the first request.
+ * `isAbsoluteUri`) that the API client accepts too, that is, one with a host, and whose scheme
+ * is http or https, the only ones the server is reached by. "localhost:8000" and "mailto:x@y"
+ * are absolute URIs, but the client would refuse them at the first request; "htp://host" or
+ * "ftp://host" has a host, but no request to it could be sent.
  */
 export function isBaseUrl(text: string): boolean {
-  return isAbsoluteUri(text) && hasHost(text);
+  return isAbsoluteUri(text) && hasHost(text) && /^https?:/i.test(text);
 }
 
 const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443' };

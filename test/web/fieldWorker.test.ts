@@ -310,7 +310,7 @@ describe('the account screen tells who and what', () => {
     await text('Waiting to send: 1').waitFor();
     await dismissBanners();
     await button('Sync now').click();
-    await banner().getByText('No new calls. 1 record is still waiting to send.').waitFor();
+    await banner().getByText('No new calls. 1 location record is still waiting to send.').waitFor();
     await dismissBanners();
     server.clearFaults();
 

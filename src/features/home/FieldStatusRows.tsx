@@ -14,6 +14,7 @@ import { outboxSize, reloadOutbox } from '../../location';
 import { StorageService, subscribeStored } from '../../store/storageService';
 import { waitingOfOtherAccounts } from '../../signIn';
 import { useForeground } from '../../ui/useForeground';
+import { groupDigits } from '../../wire/counts';
 import { errorText } from '../../wire/errors';
 
 const AMBER = '#BF360C';
@@ -64,7 +65,9 @@ export function FieldStatusRows() {
 
   return (
     <>
-      {waiting > 0 ? <Text style={styles.row}>{`Waiting to send: ${waiting}`}</Text> : null}
+      {waiting > 0 ? (
+        <Text style={styles.row}>{`Waiting to send: ${groupDigits(waiting)}`}</Text>
+      ) : null}
       {others === ''
         ? null
         : others.split('\n').map((line) => (

@@ -4,7 +4,7 @@
 // after the first registration, and a due run while the app is in the foreground.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { appendCalls, writeCallLog, type NodePlatform } from '../../../sim';
+import { appendCalls, setBrowser, writeCallLog, type NodePlatform } from '../../../sim';
 import { backgroundTask } from '../../main';
 import { ACCOUNT_REFUSED_REASON } from '../../signIn/accountRefusal';
 import { runHistory } from '../../store/runHistory';
@@ -150,7 +150,7 @@ test("busy while a background run goes on in the app's own runtime; a tap then s
 test('signed out by the server: the red row, "Sign in again" in the browser, and the calls that waited go out', async () => {
   const app = await openAccount((phone) => writeCallLog(phone.dir, [call(0)]));
   fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
-  await screen.findByText('Uploaded 1 calls');
+  await screen.findByText('Uploaded 1 call');
   const watermark = StorageService.instance.getLastUploadTime();
   const uploads = env.server.callLogs.length;
 
@@ -165,6 +165,17 @@ test('signed out by the server: the red row, "Sign in again" in the browser, and
   await app.restart({ initialRoute: '/home' });
   expect(await screen.findByText(SIGNED_OUT_ROW)).toBeOnTheScreen();
 
+  // A sign-in again that does not complete says why under its button, as the login screen does.
+  setBrowser(app.dir, { answer: 'deny' });
+  fireEvent.press(screen.getByRole('button', { name: 'Sign in again' }));
+  await waitFor(() =>
+    expect(screen.getByTestId('sign-in-again-failure')).toHaveTextContent(
+      'Sign-in was declined in the browser',
+    ),
+  );
+  expect(screen.getByText(SIGNED_OUT_ROW)).toBeOnTheScreen();
+
+  setBrowser(app.dir, { answer: 'approve' });
   fireEvent.press(screen.getByRole('button', { name: 'Sign in again' }));
   await waitFor(() => expect(screen.queryByText(SIGNED_OUT_ROW)).toBeNull());
   await waitFor(() => expect(env.server.callLogs.length).toBe(uploads + 1));
@@ -231,7 +242,7 @@ test('a due run and "Sync now" at the same moment are one run', async () => {
   const before = env.server.callLogs.length;
   await openAccount((phone) => writeCallLog(phone.dir, [call(0)]), { lastRuntime: 0 });
   fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
-  expect(await screen.findByText('Uploaded 1 calls')).toBeOnTheScreen();
+  expect(await screen.findByText('Uploaded 1 call')).toBeOnTheScreen();
   await act(() => whenIdle());
   expect(env.server.callLogs.length - before).toBe(1);
   expect(runHistory()).toHaveLength(1);

@@ -4,7 +4,7 @@
 // again; and the newest runs of the run history, with the way to all of them. What another
 // context wrote is read again when the app comes back to the foreground.
 import { useNavigation } from '@react-navigation/native';
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootNavigation } from '../../navigation';
@@ -17,6 +17,8 @@ import { SERVER_SIGNED_OUT_SENTENCE, signInAgain } from '../../session/session';
 import { StorageService, subscribeStored } from '../../store/storageService';
 import { onRunChange, runSync, runUnderWay, type RunResult } from '../../sync';
 import { useForeground } from '../../ui/useForeground';
+import { useMounted } from '../../ui/useMounted';
+import { countOf } from '../../wire/counts';
 import { errorText } from '../../wire/errors';
 import { RunEntryRow } from '../history/RunEntryRow';
 
@@ -41,12 +43,10 @@ function showOutcome(result: RunResult): void {
     });
     return;
   }
-  const done = result.sent > 0 ? `Uploaded ${result.sent} calls` : 'No new calls';
+  const done =
+    result.sent > 0 ? `Uploaded ${countOf(result.sent, 'call', 'calls')}` : 'No new calls';
   const waiting = outboxSize();
-  const still =
-    waiting === 1
-      ? '1 record is still waiting to send.'
-      : `${waiting} records are still waiting to send.`;
+  const still = `${countOf(waiting, 'location record is', 'location records are')} still waiting to send.`;
   MyToast.simpleToast(waiting > 0 ? `${done}. ${still}` : done);
 }
 
@@ -70,8 +70,13 @@ export function SyncRows() {
     showOutcome(await runSync('foreground'));
   };
 
+  /** Why the last "Sign in again" did not complete, under its button. */
+  const [againFailure, setAgainFailure] = useState<string | undefined>(undefined);
+  const mounted = useMounted();
   const again = async () => {
-    await signInAgain();
+    setAgainFailure(undefined);
+    const outcome = await signInAgain();
+    if (mounted.current) setAgainFailure(outcome.signedIn ? undefined : outcome.reason);
   };
 
   const newest = history.slice(0, NEWEST_SHOWN);
@@ -82,6 +87,13 @@ export function SyncRows() {
           <View style={styles.signedOutTexts}>
             <Text style={styles.signedOutText}>{SIGNED_OUT_ROW}</Text>
             {reason ? <Text style={styles.signedOutReason}>{reason}</Text> : null}
+            <View accessibilityLiveRegion="polite" testID="sign-in-again-failure">
+              {againFailure !== undefined ? (
+                <Text accessibilityRole="alert" style={styles.signedOutReason}>
+                  {againFailure}
+                </Text>
+              ) : null}
+            </View>
           </View>
           <View style={styles.againButton}>
             <MyButton

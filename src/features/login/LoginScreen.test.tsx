@@ -1,10 +1,16 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { readConsole, setBrowser } from '../../../sim';
+import { BrowserSignInError } from '../../platform';
 import { StorageService } from '../../store/storageService';
 import { logFileText, newPhone } from '../../../test/support/phone';
 import { closeApp, renderApp } from '../../../test/support/renderApp';
-import { withTestServer } from '../../../test/support/server';
+import {
+  closedPort,
+  startPeer,
+  withTestServer,
+  type PeerReply,
+} from '../../../test/support/server';
 
 jest.setTimeout(30_000);
 
@@ -47,6 +53,8 @@ describe('login screen', () => {
     ['a "#" fragment', 'https://erp.example.com/#x'],
     ['a host and port without a scheme', 'localhost:8000'],
     ['a URI without a host', 'mailto:x@y'],
+    ['a mistyped scheme', 'htp://erp.example.com'],
+    ['an FTP address', 'ftp://erp.example.com'],
   ])('%s is refused with "Please enter valid URL"', async (_, baseUrl) => {
     await renderApp({ initialRoute: '/login' });
     fill(baseUrl, 'tavrik-dev-client');
@@ -173,30 +181,67 @@ describe('login screen', () => {
   });
 
   test.each([
-    ['the user closes the browser', 'cancel', undefined, 'Sign-in cancelled'],
     [
-      'the user denies the consent',
-      'deny',
+      'the user closes the browser',
+      'cancel',
       undefined,
-      'The server refused the sign-in: access_denied',
+      'Sign-in cancelled: if the browser showed an error, check the Client ID',
     ],
+    ['the user denies the consent', 'deny', undefined, 'Sign-in was declined in the browser'],
     [
-      'the token endpoint refuses the code',
+      'the token endpoint refuses the code as used',
       'approve',
       {
         status: 400,
         body: '{"error":"invalid_grant","error_description":"Code expired"}',
         contentType: 'application/json',
       },
-      'The server refused the sign-in: invalid_grant',
+      'The sign-in expired or was used already: try again',
     ],
     [
-      'the address is no Frappe site',
+      'the token endpoint does not know the client (a 403 PermissionError, no OAuth2 code)',
       'approve',
-      { html: 404 },
-      'This server does not answer as a Frappe site (404)',
+      {
+        status: 403,
+        body: '{"exc_type":"PermissionError","_error_message":"Not permitted"}',
+        contentType: 'application/json',
+      },
+      'The server does not know this Client ID',
     ],
-    ['the token endpoint cannot be reached', 'approve', { reset: 'before' }, 'Cannot reach HOST'],
+    [
+      'the token endpoint says invalid_client',
+      'approve',
+      { status: 401, body: '{"error":"invalid_client"}', contentType: 'application/json' },
+      'The server does not know this Client ID',
+    ],
+    [
+      'the client does not list the redirect URI',
+      'approve',
+      {
+        status: 400,
+        body: '{"error":"invalid_request","error_description":"Mismatching redirect URI."}',
+        contentType: 'application/json',
+      },
+      "This server's OAuth client does not list tavrik.mobile.app://auth as a redirect URI: ask your administrator",
+    ],
+    [
+      'the token endpoint fails with a page',
+      'approve',
+      { html: 500 },
+      'The server had a problem signing you in: try again',
+    ],
+    [
+      'the token endpoint is overloaded',
+      'approve',
+      { status: 503, body: '{"error":"temporarily_unavailable"}', contentType: 'application/json' },
+      'The server could not sign you in now: try again',
+    ],
+    [
+      'the token endpoint cannot be reached',
+      'approve',
+      { reset: 'before' },
+      "Cannot reach HOST: check the address and the phone's connection",
+    ],
   ] as const)(
     'a sign-in that fails (%s) says why under Login, in a live region',
     async (_, answer, tokenFault, line) => {
@@ -218,6 +263,108 @@ describe('login screen', () => {
       expect(await screen.findByText('BaseUrl :- ')).toBeOnTheScreen();
     },
   );
+
+  test('a phone that cannot open a browser says so under Login', async () => {
+    const phone = newPhone();
+    const browser = {
+      authenticate: () => Promise.reject(new BrowserSignInError('failed', 'No browser found')),
+    };
+    await renderApp({ initialRoute: '/login', phone, platform: { ...phone, browser } });
+    fill(env.server.url, env.server.clientId);
+    pressLogin();
+    await waitFor(() =>
+      expect(screen.getByTestId('login-failure')).toHaveTextContent(
+        'The phone could not open a browser for the sign-in: check that a browser is installed and enabled',
+      ),
+    );
+  });
+
+  describe('the address is checked before the browser opens', () => {
+    const peerReplies: [string, PeerReply, string][] = [
+      [
+        'a server that is no Frappe site (404 page)',
+        { status: 404, headers: { 'content-type': 'text/html' }, body: '<h1>Not Found</h1>' },
+        'No Frappe site answers at this address: check the Base URL',
+      ],
+      [
+        'a server that answers 200 with a page',
+        { status: 200, headers: { 'content-type': 'text/html' }, body: '<html>Welcome</html>' },
+        'No Frappe site answers at this address: check the Base URL',
+      ],
+      [
+        'an http:// address redirected to https://',
+        { status: 301, headers: { location: 'https://erp.example.com/api/method/x' } },
+        'This server answers only over https: start the Base URL with https://',
+      ],
+      [
+        "a TLS port's answer to plain HTTP",
+        { status: 400, body: 'The plain HTTP request was sent to HTTPS port' },
+        'This server answers only over https: start the Base URL with https://',
+      ],
+      [
+        'a proxy whose site is down',
+        { status: 502, headers: { 'content-type': 'text/html' }, body: '<h1>Bad Gateway</h1>' },
+        'The server could not sign you in now: try again',
+      ],
+    ];
+    test.each(peerReplies)(
+      '%s: says so under Login, and the browser never opens',
+      async (_, reply, line) => {
+        const peer = await startPeer(() => reply);
+        try {
+          const app = await renderApp({ initialRoute: '/login' });
+          fill(peer.url, env.server.clientId);
+          pressLogin();
+          await waitFor(() => expect(screen.getByTestId('login-failure')).toHaveTextContent(line));
+          // One request without a token or cookie, to the user lookup; no authorize, no token.
+          expect(peer.seen.map((r) => [r.method, r.url])).toEqual([
+            ['GET', '/api/method/frappe.auth.get_logged_user'],
+          ]);
+          expect(peer.seen[0].headers.authorization).toBeUndefined();
+          expect(peer.seen[0].headers.cookie).toBeUndefined();
+          expect(app.routeNames()).toEqual(['/login']);
+        } finally {
+          await peer.close();
+        }
+      },
+    );
+
+    test('nothing listening: "Cannot reach" with the host as typed', async () => {
+      const port = await closedPort();
+      await renderApp({ initialRoute: '/login' });
+      fill(`http://127.0.0.1:${port}`, env.server.clientId);
+      pressLogin();
+      await waitFor(() =>
+        expect(screen.getByTestId('login-failure')).toHaveTextContent(
+          `Cannot reach 127.0.0.1:${port}: check the address and the phone's connection`,
+        ),
+      );
+    });
+
+    test('https:// to a server without TLS: the secure connection failed, no authorize request', async () => {
+      await renderApp({ initialRoute: '/login' });
+      const from = env.server.requests.length;
+      fill(env.server.url.replace('http:', 'https:'), env.server.clientId);
+      pressLogin();
+      await waitFor(() =>
+        expect(screen.getByTestId('login-failure')).toHaveTextContent(
+          'The secure connection to this address failed: check https:// or http:// in the Base URL, or ask your administrator about the certificate',
+        ),
+      );
+      expect(env.server.requests.slice(from)).toEqual([]);
+    });
+
+    test('the Frappe site answers the guest with 403 PermissionError, and the sign-in goes on', async () => {
+      const app = await renderApp({ initialRoute: '/login' });
+      const from = env.server.requests.length;
+      fill(env.server.url, env.server.clientId);
+      pressLogin();
+      await waitFor(() => expect(app.routeNames()).toEqual(['/home']));
+      const first = env.server.requests[from];
+      expect(first.path).toBe('/api/method/frappe.auth.get_logged_user');
+      expect(first.headers.authorization).toBeUndefined();
+    });
+  });
 
   test.each([
     ['the user closes the browser', 'cancel'],
