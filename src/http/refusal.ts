@@ -35,5 +35,6 @@ export function refusedAfterRenewal(error: unknown): unknown {
     message: `${REFUSED_WITH_FRESH_SIGN_IN} (status ${status})`,
     request: error.request,
     response: error.response,
+    afterRenewal: true,
   });
 }

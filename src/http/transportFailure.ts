@@ -20,6 +20,11 @@ export class TransportFailure extends Error {
   override readonly cause: unknown;
   /** The failure came from the socket (no network, refused, reset), whatever its kind. */
   readonly socketFailure: boolean;
+  /**
+   * The server refused the request (401, 403) again right after the tokens were renewed: it
+   * refuses the account, not the token, and a later sending would be refused the same way.
+   */
+  readonly afterRenewal: boolean;
 
   constructor(init: {
     kind: TransportFailureKind;
@@ -28,6 +33,7 @@ export class TransportFailure extends Error {
     response?: ApiAnswer;
     cause?: unknown;
     socketFailure?: boolean;
+    afterRenewal?: boolean;
   }) {
     super(init.message ?? '');
     this.name = 'TransportFailure';
@@ -36,6 +42,7 @@ export class TransportFailure extends Error {
     this.response = init.response;
     this.cause = init.cause;
     this.socketFailure = init.socketFailure ?? false;
+    this.afterRenewal = init.afterRenewal ?? false;
   }
 
   override toString(): string {

@@ -18,17 +18,43 @@ export function keptStatus(status: number): boolean {
 /**
  * True when a failed POST leaves the record to be sent again: the request got no answer (no
  * connection, refused, reset, cut, timed out, or an answer that could not be read) or an answer
- * with one of the kept statuses. Any other answer will not change when sent again.
+ * with one of the kept statuses. Any other answer will not change when sent again, and neither
+ * will a refusal right after a successful renewal (the server refuses the account).
  */
 export function keptAfter(error: unknown): boolean {
-  if (!(error instanceof TransportFailure)) return false;
+  if (!(error instanceof TransportFailure) || error.afterRenewal) return false;
   const status = error.response?.status;
   return status === undefined || keptStatus(status);
 }
 
 /** True when the failure is the server refusing the request's sign-in (401, 403). */
 export function refusedSignIn(error: unknown): boolean {
-  return error instanceof TransportFailure && isRefusedRequest(error.response?.status);
+  return (
+    error instanceof TransportFailure &&
+    !error.afterRenewal &&
+    isRefusedRequest(error.response?.status)
+  );
+}
+
+/** True when the server refused the request's account right after a successful renewal. */
+export function refusedAccount(error: unknown): boolean {
+  return error instanceof TransportFailure && error.afterRenewal;
+}
+
+/**
+ * Why a record waits in the outbox: no answer from the server (no network, a page that is not
+ * the server's), a server that cannot take it now (5xx, 408, 425, 429), or a sign-in the server
+ * refused (it goes after a new one); "later" for a failure of the phone's own.
+ */
+export type KeptReason = 'noAnswer' | 'serverBusy' | 'signedOut' | 'later';
+
+/** Why a record was kept after `error` (the POST's, or what stopped the outbox). */
+export function keptReason(error: unknown): KeptReason {
+  if (error instanceof NotTheServersAnswerError) return 'noAnswer';
+  if (!(error instanceof TransportFailure)) return 'later';
+  const status = error.response?.status;
+  if (status === undefined) return 'noAnswer';
+  return isRefusedRequest(status) ? 'signedOut' : 'serverBusy';
 }
 
 /**

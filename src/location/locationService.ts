@@ -11,8 +11,11 @@ import { ApiService } from '../http/apiService';
 import {
   confirmsDelivery,
   keptAfter,
+  keptReason,
   NotTheServersAnswerError,
+  refusedAccount,
   refusedSignIn,
+  type KeptReason,
 } from './deliveryRules';
 import { keepInOutbox, LOCATION_PATH, sendOutbox } from './locationOutbox';
 import { markIfSignedOut } from './signedOut';
@@ -24,8 +27,10 @@ export { LOCATION_PATH } from './locationOutbox';
 /** "sent": the server took the record; "kept": it waits in the outbox for the network. */
 export type Delivery = 'sent' | 'kept';
 
-/** The banner of a report that waits in the outbox. */
-export const SAVED_OFFLINE_TEXT = 'Saved: will be sent when online';
+export type { KeptReason } from './deliveryRules';
+
+/** What became of one record: sent, or kept in the outbox and why. */
+type Saved = { delivery: 'sent' } | { delivery: 'kept'; keptBecause: KeptReason };
 
 /** What the position provider is asked for on every fix: its best, with no time limit. */
 const POSITION_SETTINGS: Readonly<PositionSettings> = Object.freeze({
@@ -66,18 +71,16 @@ export class LocationService {
    * As `determinePosition`, and also says whether the record reached the server or waits. A fix
    * that arrives after a logout is not sent: it rejects with a SessionEndedError instead.
    */
-  static async reportPosition({ action = 'No Change' }: { action?: string } = {}): Promise<{
-    position: Position;
-    delivery: Delivery;
-  }> {
+  static async reportPosition({ action = 'No Change' }: { action?: string } = {}): Promise<
+    { position: Position } & Saved
+  > {
     const session = currentSession();
     const position = await platform().position.getCurrentPosition({ ...POSITION_SETTINGS });
     if (!session.isCurrent) throw new SessionEndedError();
     // The record carries the time the fix arrived, which for a slow fix is well after the tap.
     const logTime = platform().clock.now();
     const record = new LocationModel(action, logTime, position.latitude, position.longitude);
-    const delivery = await LocationService.saveLocation(record);
-    return { position, delivery };
+    return { position, ...(await LocationService.saveRecord(record)) };
   }
 
   /**
@@ -86,17 +89,27 @@ export class LocationService {
    * that the server receives the records in the order they were made.
    */
   static async saveLocation(record: LocationModel): Promise<Delivery> {
+    return (await LocationService.saveRecord(record)).delivery;
+  }
+
+  /**
+   * As `saveLocation`, and says why a kept record waits. Records that wait because the server
+   * refused the account (a refusal right after a successful renewal) do not hold the new one
+   * back: it is posted on its own, and a refusal of it reaches the caller, since sending it
+   * again would be refused the same way.
+   */
+  private static async saveRecord(record: LocationModel): Promise<Saved> {
     const session = currentSession();
     const logger = LoggerService.instance;
     logger.log('save location :- ' + record.toText());
     const json = record.toJson();
     const api = LocationService.api();
     const earlier = await sendOutbox(api);
-    if (earlier.waiting > 0) {
+    if (earlier.waiting > 0 && !refusedAccount(earlier.stoppedBy)) {
       if (!session.isCurrent) throw new SessionEndedError();
       await keepInOutbox(json);
       if (refusedSignIn(earlier.stoppedBy)) await markIfSignedOut();
-      return 'kept';
+      return { delivery: 'kept', keptBecause: keptReason(earlier.stoppedBy) };
     }
     try {
       const answer = await api.post(LOCATION_PATH, json);
@@ -107,10 +120,10 @@ export class LocationService {
       if (!session.isCurrent) throw new SessionEndedError();
       await keepInOutbox(json);
       if (refusedSignIn(e)) await markIfSignedOut();
-      return 'kept';
+      return { delivery: 'kept', keptBecause: keptReason(e) };
     }
     logger.log('post location successfull...');
-    return 'sent';
+    return { delivery: 'sent' };
   }
 }
 

@@ -7,7 +7,13 @@ import { ApiService } from '../http/apiService';
 import { AuthService } from '../signIn/authService';
 import { outboxSize, reloadOutbox, sendOutbox } from '../location/locationOutbox';
 import { markIfSignedOut } from '../location/signedOut';
-import { LocationService, SAVED_OFFLINE_TEXT } from '../location/locationService';
+import { LocationService } from '../location/locationService';
+import {
+  failureSentence,
+  keptNotice,
+  recordActionFailure,
+  type ActionNotice,
+} from './actionNotice';
 import { LoggerService } from '../logs/loggerService';
 import { checkSite } from '../signIn/siteCheck';
 import {
@@ -355,13 +361,7 @@ function outboxLength(value: string | number | boolean | undefined): number {
   }
 }
 
-/** What a punch or a location send shows: the banner's message, and a plain sentence first. */
-export interface ActionNotice {
-  message: string;
-  isError: boolean;
-  /** One plain sentence on what happened and what to do, shown before the message. */
-  lead?: string;
-}
+export type { ActionNotice } from './actionNotice';
 
 export const SERVER_SIGNED_OUT_SENTENCE =
   'The server signed you out. Sign in again to keep uploading.';
@@ -379,7 +379,7 @@ export function punchLabel(punchedIn: boolean): string {
  */
 export async function punch(): Promise<ActionNotice | undefined> {
   const punchedIn = StorageService.instance.getPunchInOut();
-  return reportAction(punchedIn ? 'Turned Off' : 'Turned On', () => {
+  return reportAction(punchedIn ? 'Turned Off' : 'Turned On', punchLabel(punchedIn), () => {
     const next = !punchedIn;
     unawaited(() => StorageService.instance.setPunchInOut(next));
     return 'Location ' + punchLabel(next);
@@ -388,11 +388,12 @@ export async function punch(): Promise<ActionNotice | undefined> {
 
 /** Sends the position while punched in ("No Change"); answers as `punch`. */
 export function sendLocation(): Promise<ActionNotice | undefined> {
-  return reportAction(undefined, () => 'Location Send');
+  return reportAction(undefined, 'Send Location', () => 'Location Send');
 }
 
 async function reportAction(
   action: string | undefined,
+  what: string,
   done: () => string,
 ): Promise<ActionNotice | undefined> {
   const session = currentSession();
@@ -400,15 +401,17 @@ async function reportAction(
   try {
     permission = await LocationService.locationPermission();
     if (!session.isCurrent) return undefined;
-    const { delivery } = await LocationService.reportPosition(
-      action === undefined ? {} : { action },
-    );
+    const report = await LocationService.reportPosition(action === undefined ? {} : { action });
     if (!session.isCurrent) return undefined;
+    // A kept record counts as made: the punch's state changes as for one sent.
     const sent = done();
-    return { message: delivery === 'kept' ? SAVED_OFFLINE_TEXT : sent, isError: false };
+    return report.delivery === 'kept'
+      ? keptNotice(report.keptBecause)
+      : { message: sent, isError: false };
   } catch (e) {
     if (!session.isCurrent) return undefined;
-    const notice: ActionNotice = { message: errorText(e), isError: true };
+    const notice: ActionNotice = { message: failureSentence(e), isError: true };
+    await recordActionFailure(what, notice.message);
     if (e instanceof PositionError && e.kind === 'permissionDenied') {
       notice.lead =
         permission === 'permanentlyDenied'

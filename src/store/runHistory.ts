@@ -16,9 +16,10 @@ export type RunContext = 'foreground' | 'background';
 /**
  * How a run ended: calls uploaded, nothing new to upload, failed, failed because the server
  * refused the sign-in; or, for an entry that is no run, a location record dropped after the
- * server refused it.
+ * server refused it, or a punch or location send that failed ("not sent": its button and the
+ * sentence its banner showed).
  */
-export type RunOutcome = 'uploaded' | 'no calls' | 'failed' | 'signed out' | 'dropped';
+export type RunOutcome = 'uploaded' | 'no calls' | 'failed' | 'signed out' | 'dropped' | 'not sent';
 
 export interface RunEntry {
   /** Epoch ms when the run started (for a dropped record, when it was dropped). */
@@ -34,7 +35,14 @@ export interface RunEntry {
 export const SIGNED_OUT_TEXT = 'Signed out by the server';
 
 const CONTEXTS: readonly string[] = ['foreground', 'background'];
-const OUTCOMES: readonly string[] = ['uploaded', 'no calls', 'failed', 'signed out', 'dropped'];
+const OUTCOMES: readonly string[] = [
+  'uploaded',
+  'no calls',
+  'failed',
+  'signed out',
+  'dropped',
+  'not sent',
+];
 
 function isEntry(value: unknown): value is RunEntry {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -109,6 +117,8 @@ function outcomeText(entry: RunEntry): string {
       return `Failed: ${entry.error ?? ''}`;
     case 'dropped':
       return `Refused by the server and dropped: ${entry.error ?? ''}`;
+    case 'not sent':
+      return `Not sent: ${entry.error ?? ''}`;
   }
 }
 

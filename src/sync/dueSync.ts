@@ -31,7 +31,9 @@ function latestKnownRunStart(): number | undefined {
   } catch (e) {
     report(e);
   }
-  const newest = runHistory().find((entry) => entry.outcome !== 'dropped');
+  const newest = runHistory().find(
+    (entry) => entry.outcome !== 'dropped' && entry.outcome !== 'not sent',
+  );
   if (newest) starts.push(newest.startedAt);
   const own = latestRunStart();
   if (own !== undefined) starts.push(own);

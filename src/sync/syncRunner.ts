@@ -39,7 +39,7 @@ import { withSyncLock } from '../calls/syncLock';
 
 /** How a run ended. */
 export interface RunResult {
-  outcome: Exclude<RunOutcome, 'dropped'>;
+  outcome: Exclude<RunOutcome, 'dropped' | 'not sent'>;
   /** Calls sent to the server. */
   sent: number;
   /** The text of the failure that ended the run. */

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyToast, NoticeBannerHost, SnackBar, SnackBarHost } from './MyToast';
@@ -81,6 +81,18 @@ function swipeDown(target: ReactTestInstance, distance: number) {
   });
 }
 
+const BANNER_GREEN_RED = ['#2E7D32', '#C62828'];
+
+/** WCAG 2's contrast ratio of white text on `hex`. */
+function contrastWithWhite(hex: string): number {
+  const channel = (i: number) => {
+    const c = parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * channel(0) + 0.7152 * channel(1) + 0.0722 * channel(2);
+  return 1.05 / (luminance + 0.05);
+}
+
 beforeEach(() => {
   jest.useFakeTimers();
 });
@@ -109,6 +121,26 @@ describe('notice banner', () => {
       fontSize: 14,
       fontWeight: '300',
     });
+  });
+
+  test('saved: titled "Saved" on a neutral colour that white text reads on at 4.5:1 or more', () => {
+    renderHosts();
+    act(() => MyToast.simpleToast('Saved: will be sent when online', { saved: true }));
+    expect(bannerTexts()).toEqual(['Saved', 'Saved: will be sent when online']);
+    const colour = String(StyleSheet.flatten(banner()!.props.style).backgroundColor);
+    expect(BANNER_GREEN_RED).not.toContain(colour);
+    expect(contrastWithWhite(colour)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test('the dismiss control is named "Dismiss"; the banner is at most a third of the screen', () => {
+    renderHosts();
+    act(() => MyToast.simpleToast('Location Send'));
+    expect(screen.getByRole('button', { name: 'Dismiss' })).toBeOnTheScreen();
+    expect(StyleSheet.flatten(banner()!.props.style).maxHeight).toBeLessThanOrEqual(
+      Dimensions.get('window').height / 3,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(banner()).toBeNull();
   });
 
   test('an empty message is shown as well', () => {

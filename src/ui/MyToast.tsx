@@ -9,7 +9,16 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Animated, Easing, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { plainSentence } from './failureSentence';
@@ -23,6 +32,8 @@ const SNACK_BAR_MS = 4000;
 
 const BANNER_GREEN = '#2E7D32';
 const BANNER_RED = '#C62828';
+/** A record kept to be sent later: neither green nor red. White on it is 10:1. */
+const BANNER_NEUTRAL = '#37474F';
 /** Between the banner and the screen's edges (inside the system bars). */
 const BANNER_MARGIN = 12;
 /** Far enough below the bottom edge to hide the banner with its margin. */
@@ -31,11 +42,21 @@ const HIDDEN_OFFSET = 200;
 const DISMISS_DISTANCE = 40;
 const DISMISS_VELOCITY = 0.5;
 
+/** Success (green), Error (red), or Saved (neutral): kept on the phone, to be sent later. */
+type NoticeKind = 'success' | 'error' | 'saved';
+
+const TITLES: Record<NoticeKind, string> = { success: 'Success', error: 'Error', saved: 'Saved' };
+const COLOURS: Record<NoticeKind, string> = {
+  success: BANNER_GREEN,
+  error: BANNER_RED,
+  saved: BANNER_NEUTRAL,
+};
+
 interface Notice {
   id: number;
   title: string;
   message: string;
-  isError: boolean;
+  kind: NoticeKind;
   /** One plain sentence before the message: what happened and what to do. */
   lead?: string;
 }
@@ -69,20 +90,26 @@ let noticeAdded: (() => void) | undefined;
 
 export const MyToast = {
   /**
-   * Queues a banner titled "Success" (green) or, with `isError`, "Error" (red) above `message`.
-   * An error of a known kind gets its plain sentence before the message, unless `lead` gives
-   * one. Returns at once; banners are shown one at a time, in the order requested.
+   * Queues a banner titled "Success" (green) or, with `isError`, "Error" (red) above `message`;
+   * with `saved`, "Saved" (neutral), for what was kept to be sent later. An error of a known
+   * kind gets its plain sentence before the message, unless `lead` gives one. Returns at once;
+   * banners are shown one at a time, in the order requested.
    */
   simpleToast(
     message: string,
-    { isError = false, lead }: { isError?: boolean; lead?: string } = {},
+    {
+      isError = false,
+      saved = false,
+      lead,
+    }: { isError?: boolean; saved?: boolean; lead?: string } = {},
   ): void {
+    const kind: NoticeKind = isError ? 'error' : saved ? 'saved' : 'success';
     const sentence = lead ?? (isError ? plainSentence(message) : undefined);
     pending.push({
       id: nextNoticeId++,
-      title: isError ? 'Error' : 'Success',
+      title: TITLES[kind],
       message,
-      isError,
+      kind,
       ...(sentence !== undefined ? { lead: sentence } : {}),
     });
     noticeAdded?.();
@@ -221,13 +248,15 @@ class BannerMotion {
       toValue,
       duration: BANNER_SLIDE_MS,
       easing: Easing.out(Easing.circle),
-      useNativeDriver: true,
+      // The JavaScript driver: the native one ties the value to the view through
+      // findNodeHandle, which React refuses inside StrictMode; one short slide does not need it.
+      useNativeDriver: false,
     }).start();
   }
 
   /** Back to the standing place after a drag too short to dismiss. */
   private settle(): void {
-    Animated.spring(this.offset, { toValue: 0, useNativeDriver: true }).start();
+    Animated.spring(this.offset, { toValue: 0, useNativeDriver: false }).start();
   }
 }
 
@@ -240,6 +269,8 @@ function NoticeBanner({ notice, onGone }: { notice: Notice; onGone: () => void }
   }, [motion, onGone]);
 
   const insets = useSafeAreaInsets();
+  // However large the text, the banner leaves two thirds of the screen to the screen.
+  const { height } = useWindowDimensions();
   const lead = notice.lead !== undefined ? `${notice.lead} ` : '';
   return (
     <Animated.View
@@ -252,7 +283,7 @@ function NoticeBanner({ notice, onGone }: { notice: Notice; onGone: () => void }
       }
       style={[
         styles.bannerBody,
-        { backgroundColor: notice.isError ? BANNER_RED : BANNER_GREEN },
+        { backgroundColor: COLOURS[notice.kind], maxHeight: Math.floor(height / 3) },
         { transform: [{ translateY: motion.offset }] },
       ]}
       {...motion.panHandlers}
@@ -260,8 +291,7 @@ function NoticeBanner({ notice, onGone }: { notice: Notice; onGone: () => void }
       {/* A tap anywhere on the banner dismisses it at once. */}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${notice.title}: ${lead}${notice.message}`}
-        accessibilityHint="Dismisses the message"
+        accessibilityLabel="Dismiss"
         onPress={() => motion.dismiss()}
         style={styles.bannerContent}
         testID="notice-banner-dismiss"
@@ -277,10 +307,11 @@ function NoticeBanner({ notice, onGone }: { notice: Notice; onGone: () => void }
 }
 
 /**
- * A failure's own text can be a paragraph; the banner keeps it to a few lines, so that it leaves
- * the screen usable (the whole text is in the run status and the log file).
+ * The banner's message is one sentence; a longer text is cut after a few lines, so that the
+ * banner leaves the screen usable (a failure's whole text is in the log file, its sentence in
+ * the run history).
  */
-const MESSAGE_LINES = 4;
+const MESSAGE_LINES = 3;
 
 let snackShown: ((text: string | undefined) => void) | undefined;
 
@@ -345,7 +376,7 @@ export function SnackBarHost() {
 
 const styles = StyleSheet.create({
   banner: { position: 'absolute' },
-  bannerBody: { borderRadius: 12, elevation: 6 },
+  bannerBody: { borderRadius: 12, elevation: 6, overflow: 'hidden' },
   bannerContent: { paddingHorizontal: 16, paddingVertical: 12 },
   bannerTitle: { color: 'white', fontSize: 16, fontWeight: '800' },
   bannerLead: { color: 'white', fontSize: 14, fontWeight: '500', marginTop: 2 },

@@ -127,7 +127,7 @@ describe('account screen', () => {
     [
       'the server refuses the record',
       () => env.server.inject('location', { status: 422, times: 1 }),
-      /status code 422/,
+      'The server rejected the record (status 422): ask your administrator',
     ],
   ])(
     'a punch in that fails (%s): error banner, still a green "Punch in"',

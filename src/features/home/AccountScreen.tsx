@@ -35,6 +35,7 @@ function show(notice: ActionNotice | undefined): void {
   if (notice === undefined) return;
   MyToast.simpleToast(notice.message, {
     isError: notice.isError,
+    saved: notice.saved === true,
     ...(notice.lead !== undefined ? { lead: notice.lead } : {}),
   });
 }

@@ -64,6 +64,9 @@ test('a punch without a network waits, survives a restart, and goes out first wi
 
   fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
   expect(await screen.findByText('Saved: will be sent when online')).toBeOnTheScreen();
+  // Kept, not sent: neither a success nor an error.
+  expect(screen.getByText('Saved')).toBeOnTheScreen();
+  expect(screen.queryByText('Success')).toBeNull();
   expect(screen.getByRole('button', { name: 'Punch out' })).toBeOnTheScreen();
   expect(screen.getByText('Send Location')).toBeOnTheScreen();
   expect(screen.getByText('Waiting to send: 1')).toBeOnTheScreen();
@@ -84,14 +87,84 @@ test('a punch without a network waits, survives a restart, and goes out first wi
   ]);
 });
 
-test('a refusal from the server is an error as before: nothing waits', async () => {
+test('a refusal from the server is an error as before: nothing waits, and the history keeps its sentence', async () => {
   await openAccount();
   server.inject('location', { status: 422, times: 1 });
 
   fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
-  expect(await screen.findByText(/status code 422/)).toBeOnTheScreen();
+  const sentence = 'The server rejected the record (status 422): ask your administrator';
+  expect(await screen.findByText(sentence)).toBeOnTheScreen();
+  expect(screen.getByText('Error')).toBeOnTheScreen();
+  // One sentence: the HTTP stack's paragraph stays in the log file.
+  expect(screen.queryByText(/status code|Read more about status codes/)).toBeNull();
   expect(screen.getByRole('button', { name: 'Punch in' })).toBeOnTheScreen();
   expect(screen.queryByText(/^Waiting to send/)).toBeNull();
+  // The run history keeps the sentence after the banner has gone.
+  expect(
+    await screen.findByText(`App  Not sent: Punch in: ${sentence}`, { exact: false }),
+  ).toBeOnTheScreen();
+});
+
+describe('a punch kept in the outbox says why, under the title "Saved"', () => {
+  test.each([
+    [
+      'the server is down (503)',
+      () => server.inject('location', { status: 503, times: 1 }),
+      'The server could not take it now: saved, it will be sent later',
+    ],
+    [
+      "a proxy's HTML 502 page",
+      () => server.inject('location', { html: 502, times: 1 }),
+      'The server could not take it now: saved, it will be sent later',
+    ],
+    [
+      'too many requests (429)',
+      () => server.inject('location', { status: 429, times: 1 }),
+      'The server could not take it now: saved, it will be sent later',
+    ],
+    [
+      'the server signed the phone out',
+      () => server.revokeTokens(),
+      'Saved: it will be sent after you sign in again',
+    ],
+  ])('%s', async (_, fault, sentence) => {
+    await openAccount();
+    fault();
+    fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
+    expect(await screen.findByText(sentence)).toBeOnTheScreen();
+    expect(screen.getByText('Saved')).toBeOnTheScreen();
+    expect(screen.queryByText('Success')).toBeNull();
+    expect(screen.queryByText('Error')).toBeNull();
+    expect(await screen.findByText('Waiting to send: 1')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Punch out' })).toBeOnTheScreen();
+  });
+});
+
+test('refused again right after a successful renewal: an error, not kept, and the next punch is posted on its own', async () => {
+  await openAccount();
+  server.setUserDisabled(true);
+  try {
+    const before = server.requests.length;
+    fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
+    expect(
+      await screen.findByText('The server refused this location record for your account'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Error')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Punch in' })).toBeOnTheScreen();
+    expect(outboxRecords()).toEqual([]);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Punch in' })).not.toBeBusy());
+    const posts = () =>
+      server.requests
+        .slice(before)
+        .filter((r) => r.method === 'POST' && r.path.includes('log_my_location')).length;
+    const first = posts();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
+    await waitFor(() => expect(posts()).toBeGreaterThan(first));
+    expect(outboxRecords()).toEqual([]);
+  } finally {
+    server.setUserDisabled(false);
+  }
 });
 
 test('the battery row: shown while optimised, gone after the user exempts the app in the settings or elsewhere', async () => {
