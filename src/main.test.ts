@@ -6,7 +6,7 @@ import { setPlatform, type BackgroundScheduler } from './platform';
 import { createNodePlatform, readConsole, readSchedulerState } from '../sim';
 import { removePhoneDirs, tempPhoneDir } from '../test/support/phone';
 import { logMessages } from '../test/support/signedIn';
-import { main } from './main';
+import { main, startFailureText } from './main';
 import { StorageService } from './store/storageService';
 
 afterAll(() => removePhoneDirs());
@@ -45,6 +45,26 @@ test('shows the root view with the store open, while the scheduler is still init
     hostProcess().off('unhandledRejection', onUnhandled);
   }
   expect((await logMessages(dir))[0]).toBe('App Started');
+});
+
+test('a store that cannot be opened: the start fails, and the text shown leads with what the app could not do', async () => {
+  const phone = createNodePlatform({ dir: tempPhoneDir() });
+  const preferences = {
+    ...phone.preferences,
+    open: () => Promise.reject(new Error('disk I/O error')),
+  };
+  setPlatform({ ...phone, preferences });
+  let shown = false;
+  const failure = await main(() => {
+    shown = true;
+  }).then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(shown).toBe(false);
+  expect(startFailureText(failure)).toBe(
+    'The app could not open its stored settings: Error: disk I/O error',
+  );
 });
 
 test('initialises the phone scheduler with the background entry and debug mode on', async () => {

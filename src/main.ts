@@ -8,6 +8,7 @@ import { StorageService } from './store/storageService';
 import { runSync } from './sync/syncRunner';
 import { unawaited } from './async/unawaited';
 import { initializeScheduler } from './sync/workSchedule';
+import { errorText } from './wire/errors';
 
 /**
  * One due background run: the location outbox, then one sync run, whatever the task name or
@@ -24,6 +25,11 @@ export const backgroundTask: TaskBody = async () => {
 /** The background entry: hands the task body to the scheduler. */
 export function callbackDispatcher(): void {
   platform().scheduler.executeTask(backgroundTask);
+}
+
+/** What the app shows in place of its screens when `main` failed: no screen works without it. */
+export function startFailureText(error: unknown): string {
+  return `The app could not open its stored settings: ${errorText(error)}`;
 }
 
 /** The foreground start: opens the store, starts the scheduler's initialisation, shows the root. */

@@ -37,11 +37,25 @@ export { CALL_LOG_PATH } from '../wire/endpoints';
 
 const NO_CALLS = 'No call logs found after last runtime';
 const STORAGE_FULL = "The phone's storage is full: nothing was uploaded";
+const LEDGER_NOT_STORED = 'The app could not save its upload record: nothing was uploaded';
 
-/** The store would not take the ledger write a run makes before its upload. */
+/**
+ * True when a store's failure says it had no room: Node's ENOSPC, SQLite's full database (the
+ * phone's preference store), the browser's quota. Any other failure is not said to be space.
+ */
+function noSpace(error: unknown): boolean {
+  const e = error as { code?: unknown; name?: unknown; message?: unknown } | null;
+  const text = `${String(e?.code ?? '')} ${String(e?.name ?? '')} ${String(e?.message ?? '')}`;
+  return /ENOSPC|no space left|SQLITE_FULL|database or disk is full|QuotaExceeded/i.test(text);
+}
+
+/**
+ * The store would not take the ledger write a run makes before its upload; the text says the
+ * storage is full only when the store said so.
+ */
 class StorageFullError extends Error {
-  constructor() {
-    super(STORAGE_FULL);
+  constructor(full: boolean) {
+    super(full ? STORAGE_FULL : LEDGER_NOT_STORED);
     this.name = 'StorageFullError';
   }
   override toString(): string {
@@ -462,7 +476,7 @@ export class CallLogService {
     } catch (e) {
       if (e instanceof SessionEndedError) throw e;
       platform().console.print(`The ledger of sent calls was not stored: ${errorText(e)}`);
-      throw new StorageFullError();
+      throw new StorageFullError(noSpace(e));
     }
     const body = uploadBodyOfRows(this.storage.getUserId(), part.rows);
     // Another context may have taken the lock meanwhile if this run outlasted it (a hold lasts

@@ -60,12 +60,15 @@ describe('splash screen', () => {
     await loginShown();
   });
 
-  test('a refresh token the server refuses leads to the login screen', async () => {
+  test('a refresh token the server refuses leads to the login screen, which says the server signed the user out', async () => {
     const phone = newPhone();
     await signIn(phone, env.server);
     await StorageService.instance.setRefreshToken('not-issued-by-the-server');
     await renderApp({ phone });
     await loginShown();
+    expect(screen.getByTestId('login-failure')).toHaveTextContent(
+      'The server signed you out: sign in again',
+    );
   });
 
   test('denied, then granted after "Refresh Permission": the next screen follows from the same splash', async () => {
@@ -121,19 +124,35 @@ describe('splash screen', () => {
     expect(settingsOpenings(phone.dir)).toBe(2);
   });
 
-  test('a renewal that fails shows the failure and "Retry", which runs the steps again', async () => {
-    const phone = newPhone();
-    await signIn(phone, env.server);
-    env.server.inject('token', { reset: 'before', times: 1 });
-    await renderApp({ phone });
+  test.each([
+    [
+      'gets no answer',
+      { reset: 'before' as const },
+      (host: string) => `Cannot reach ${host}: check the address and the phone's connection`,
+    ],
+    [
+      'is answered 500',
+      { html: 500 },
+      () => 'The server could not renew your sign-in now: try again',
+    ],
+  ])(
+    'a renewal that %s shows one sentence and "Retry", which runs the steps again',
+    async (_, fault, sentence) => {
+      const phone = newPhone();
+      await signIn(phone, env.server);
+      env.server.inject('token', { ...fault, times: 1 });
+      await renderApp({ phone });
 
-    const retry = await screen.findByText('Retry');
-    expect(screen.getByText(/ECONNRESET|socket hang up|Connection/i)).toBeOnTheScreen();
-    expect(screen.queryByText('Refresh Permission')).toBeNull();
+      const retry = await screen.findByText('Retry');
+      expect(screen.getByText(sentence(new URL(env.server.url).host))).toBeOnTheScreen();
+      // No class names of the HTTP stack on screen.
+      expect(screen.queryByText(/Error|Exception|ECONNRESET/)).toBeNull();
+      expect(screen.queryByText('Refresh Permission')).toBeNull();
 
-    fireEvent.press(retry);
-    await accountShown();
-  });
+      fireEvent.press(retry);
+      await accountShown();
+    },
+  );
 
   test('a permission service that fails shows its text and "Retry"', async () => {
     const phone = newPhone();

@@ -16,6 +16,8 @@ import {
 } from './actionNotice';
 import { LoggerService } from '../logs/loggerService';
 import { checkSite } from '../signIn/siteCheck';
+import { SignInTokens } from '../signIn/signInTokens';
+import { TokenAnswerFormatError } from '../signIn/oauth2Client';
 import {
   failureReason as signInFailureReason,
   refusalReason as signInRefusalReason,
@@ -120,7 +122,10 @@ function endServerSignOut(): boolean {
   return true;
 }
 
-/** Why the sign-in that came back to this start failed, when it failed. */
+/**
+ * Why the sign-in that came back to this start failed, or why this start's renewal was refused,
+ * for the login screen to show when it opens.
+ */
 let returnedFailure: string | undefined;
 
 /**
@@ -425,13 +430,42 @@ async function reportAction(
   }
 }
 
+const RENEWAL_FAILED = 'The server could not renew your sign-in now: try again';
+
+/** A start whose renewal did not get through: one sentence of why, and the splash offers Retry. */
+export class StartFailure extends Error {
+  constructor(sentence: string) {
+    super(sentence);
+    this.name = 'StartFailure';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /**
  * The splash screen's choice once the phone permission is granted: renews the last sign-in and
- * answers "/home" when the server renewed it and a user id is stored, else "/login". A failure
- * to reach the server rejects (the splash screen offers to try again).
+ * answers "/home" when the server renewed it and a user id is stored, else "/login"; a renewal
+ * the server refused leaves the login screen its reason ("The server signed you out"). A renewal
+ * that did not get through (no answer, a server failing with 5xx) rejects with a StartFailure
+ * whose text says why: the sign-in may still be good, and the splash screen offers to try again.
  */
 export async function startRoute(): Promise<'/home' | '/login'> {
-  const renewed = await AuthService.instance.refreshToken();
+  returnedFailure = undefined;
+  let renewed: boolean;
+  try {
+    renewed = await AuthService.instance.refreshToken();
+  } catch (e) {
+    platform().console.print(errorText(e));
+    // An answer that is no token answer (a proxy's error page) is a server failing now.
+    throw new StartFailure(e instanceof TokenAnswerFormatError ? RENEWAL_FAILED : failureReason(e));
+  }
+  if (!renewed && StorageService.instance.getRefreshToken() !== undefined) {
+    if (SignInTokens.instance.refusedRefreshToken === undefined) {
+      throw new StartFailure(RENEWAL_FAILED);
+    }
+    returnedFailure = 'The server signed you out: sign in again';
+  }
   // A renewal without a stored user id would upload records for nobody: sign in again.
   return renewed && StorageService.instance.getUserId() ? '/home' : '/login';
 }

@@ -286,15 +286,16 @@ describe('the keyboard', () => {
     expect(await row.getAttribute('aria-checked')).toBe('true');
     expect(await page.getByRole('radio', { name: /logs\.txt/ }).count()).toBe(1);
 
-    // Shared: the earlier "No file selected" goes, and the share is confirmed.
+    // Shared: the earlier "No file selected" goes; the sheet does not say whether the user
+    // shared, so nothing claims it.
     await back();
     await button('View Logs').click();
     await button('Share').click();
     await text('No file selected for sharing').waitFor();
     await page.getByRole('radio', { name: 'logs.txt', exact: true }).click();
     await Promise.all([page.waitForEvent('download'), button('Share').click()]);
-    await text('Shared logs.txt').waitFor();
-    expect(await text('No file selected for sharing').count()).toBe(0);
+    await text('No file selected for sharing').waitFor({ state: 'detached' });
+    expect(await page.getByText(/^Shared /).count()).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { FileSystem, Platform, ShareSheet } from '../../platform';
 import { readConsole, readShares, type NodePlatform } from '../../../sim';
@@ -93,6 +93,9 @@ describe('log viewer', () => {
         { path: `${documents}/${BACKUP_2}`, mimeType: 'text/plain' },
       ]),
     );
+    // The sheet does not report whether the user shared or backed out: nothing claims a share.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
   });
 
   test('sharing with no row chosen says so, also while the list is still loading', async () => {

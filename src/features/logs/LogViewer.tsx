@@ -45,8 +45,9 @@ export function LogViewer() {
 
   const _shareFile = useCallback(async (file: FileEntry) => {
     try {
+      // The share sheet does not say whether the user shared the file or backed out of it, so
+      // nothing is said of a sheet that opened.
       if (!(await shareLogFile(file.path))) SnackBar.show('Selected file does not exist');
-      else SnackBar.show(`Shared ${fileName(file.path)}`);
     } catch (e) {
       const text = 'Error sharing log file: ' + errorText(e);
       platform().console.print(text);
