@@ -21,7 +21,7 @@ const registrations = (app: RenderedApp) => readSchedulerState(app.dir).registra
 
 /** Logout, confirmed in its dialog. */
 async function logOutConfirmed() {
-  fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Logout', busy: false }));
   await screen.findByText('Log out?');
   fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
 }
@@ -213,7 +213,7 @@ describe('logout asks first', () => {
         await screen.findByText(`Waiting to send: ${waiting}`);
       }
 
-      fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+      fireEvent.press(await screen.findByRole('button', { name: 'Logout', busy: false }));
       expect(await screen.findByText('Log out?')).toBeOnTheScreen();
       expect(
         screen.getByText(
@@ -228,7 +228,7 @@ describe('logout asks first', () => {
 
       // With the network back, the dialog sends them before it asks.
       await relay.up();
-      fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+      fireEvent.press(await screen.findByRole('button', { name: 'Logout', busy: false }));
       await screen.findByText('Log out?');
       expect(screen.queryByText(/have not reached the server/)).toBeNull();
       expect(env.server.locations.length - before).toBe(3);
@@ -236,9 +236,9 @@ describe('logout asks first', () => {
       await waitFor(() => expect(screen.queryByText('Log out?')).toBeNull());
 
       await relay.down();
-      fireEvent.press(screen.getByRole('button', { name: 'Send Location' }));
+      fireEvent.press(await screen.findByRole('button', { name: 'Send Location', busy: false }));
       await screen.findByText('Waiting to send: 1');
-      fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+      fireEvent.press(await screen.findByRole('button', { name: 'Logout', busy: false }));
       expect(
         await screen.findByText(
           '1 location record has not reached the server. It will be sent when this account signs in again on this phone.',

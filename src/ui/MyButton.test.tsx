@@ -29,6 +29,21 @@ function renderButton(onPressed: () => Promise<unknown>, disabled = false) {
 }
 
 describe('MyButton', () => {
+  test('the spinner is white whatever the label colour', () => {
+    render(
+      <MyButton
+        label="Logout"
+        textColor="black"
+        height={40}
+        onPressed={() => new Promise(() => undefined)}
+        backgroundColor="black"
+        borderRadius={8}
+      />,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    expect(screen.getByTestId('my-button-spinner').props.color).toBe('white');
+  });
+
   test.each([
     ['succeeds', true],
     ['fails', false],
@@ -65,10 +80,11 @@ describe('MyButton', () => {
     expect(screen.getByText('Punch in')).toBeOnTheScreen();
   });
 
-  test('a quick action shows the spinner at once and keeps it long enough to be seen', async () => {
+  test('a quick action shows the spinner at once and keeps it long enough to be seen; taps while it shows are ignored', async () => {
     jest.useFakeTimers();
     try {
-      renderButton(async () => undefined);
+      const action = jest.fn(async () => undefined);
+      renderButton(action);
       fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
       expect(screen.getByTestId('my-button-spinner')).toBeOnTheScreen();
       // The action has ended; the spinner stays for its least time.
@@ -76,10 +92,14 @@ describe('MyButton', () => {
         await jest.advanceTimersByTimeAsync(250);
       });
       expect(screen.getByTestId('my-button-spinner')).toBeOnTheScreen();
+      fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
+      expect(action).toHaveBeenCalledTimes(1);
       await act(async () => {
         await jest.advanceTimersByTimeAsync(100);
       });
       expect(screen.getByText('Punch in')).toBeOnTheScreen();
+      fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
+      expect(action).toHaveBeenCalledTimes(2);
     } finally {
       jest.useRealTimers();
     }

@@ -63,13 +63,20 @@ export function MyButton({
     } catch {
       // Swallowed on purpose: the action shows its own failures.
     }
-    busy.current = false;
     // The action may have navigated away and taken the button with it.
-    if (!mounted.current) return;
-    // A quick action would only flash the spinner: it stays long enough to be seen.
+    if (!mounted.current) {
+      busy.current = false;
+      return;
+    }
+    // A quick action would only flash the spinner: it stays long enough to be seen, and taps
+    // are ignored for as long as it shows.
+    const idle = () => {
+      busy.current = false;
+      if (mounted.current) setIsLoading(false);
+    };
     const left = MIN_BUSY_MS - (Date.now() - startedAt);
-    if (left <= 0) setIsLoading(false);
-    else idleTimer.current = setTimeout(() => mounted.current && setIsLoading(false), left);
+    if (left <= 0) idle();
+    else idleTimer.current = setTimeout(idle, left);
   };
 
   const shown = isLoading || busyElsewhere;
@@ -92,7 +99,7 @@ export function MyButton({
     >
       {shown ? (
         <ActivityIndicator
-          color={textColor}
+          color={SPINNER_WHITE}
           accessibilityLabel={`${label}: busy`}
           testID="my-button-spinner"
         />
@@ -111,6 +118,8 @@ export function MyButton({
 const MIN_BUSY_MS = 300;
 
 const RIPPLE = 'rgba(255, 255, 255, 0.35)';
+/** The spinner is white on every button, as the buttons' labels are. */
+const SPINNER_WHITE = 'white';
 
 /** The least height of a touch target that a finger hits reliably (Android's guideline). */
 export const MIN_TOUCH_SIZE = 48;

@@ -123,8 +123,9 @@ export function AccountScreen() {
         <InfoRow label="User :- " value={userId} />
         <InfoRow label="Success Run :- " value={formatDisplay(successRun)} />
         <InfoRow label="LastRun :- " value={formatDisplay(lastRun)} />
-        {/* A long run log scrolls within its row instead of pushing the buttons away. */}
-        <View style={styles.row}>
+        {/* The run log takes half of the height the screen has left (the other half stays empty
+            below it); a long one scrolls within its row instead of pushing the buttons away. */}
+        <View style={[styles.row, styles.runLogRow]}>
           <Text style={styles.half}>LastRunLog :- </Text>
           <ScrollView
             style={[styles.half, styles.runLog]}
@@ -139,6 +140,7 @@ export function AccountScreen() {
         </View>
         <FieldStatusRows />
         <SyncRows />
+        <View style={styles.freeSpace} />
         <View style={styles.buttons}>
           <View style={styles.grow}>
             <MyButton
@@ -168,12 +170,11 @@ export function AccountScreen() {
         <View style={styles.logout}>
           <MyButton
             label="Logout"
-            textColor={BLACK}
+            textColor="white"
             height={40}
             onPressed={onLogout}
-            backgroundColor="white"
+            backgroundColor={BLACK}
             borderRadius={8}
-            borderColor={BLACK}
           />
         </View>
       </ScrollView>
@@ -217,17 +218,22 @@ function InfoRow({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** Where the screen has no height left over, the run log still shows a few lines. */
+const RUN_LOG_MIN_HEIGHT = 72;
 const VIEW_LOGS_HEIGHT = 48;
 const VIEW_LOGS_MARGIN = 16;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
   scroll: { flex: 1 },
-  body: { padding: 16 },
+  // At least the screen's height, so that the run log and the free space share what is left.
+  body: { padding: 16, flexGrow: 1 },
   row: { flexDirection: 'row', paddingVertical: 6 },
   // Labels and values wrap: a row grows with its text and never shrinks it away.
   half: { flex: 1, flexShrink: 1 },
-  runLog: { maxHeight: 160 },
+  runLogRow: { flexGrow: 1, flexShrink: 0, flexBasis: 0, minHeight: RUN_LOG_MIN_HEIGHT },
+  runLog: { flexGrow: 1 },
+  freeSpace: { flexGrow: 1, flexBasis: 0 },
   grow: { flex: 1 },
   buttons: { flexDirection: 'row', marginTop: 12 },
   gapBefore: { marginLeft: 10 },

@@ -75,19 +75,19 @@ test('Sync now: uploads, then finds no new calls, then shows the failure; rows a
   const app = await openAccount((phone) => writeCallLog(phone.dir, [call(2), call(1), call(0)]));
   expect(screen.queryByText('Show all')).toBeNull();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Sync now', busy: false }));
   expect(await screen.findByText('Uploaded 3 calls')).toBeOnTheScreen();
   expect(rowValue('LastRunLog :- ')).toBe('Call Logs Saved Count: 3');
   expect(screen.getByText(/ App Uploaded 3 calls$/)).toBeOnTheScreen();
   expect(env.server.callLogs.length - before).toBe(1);
 
-  fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Sync now', busy: false }));
   expect(await screen.findByText('No new calls', {}, { timeout: 8000 })).toBeOnTheScreen();
   expect(rowValue('LastRunLog :- ')).toBe('No call logs found after last runtime');
 
   appendCalls(app.dir, [call(5)]);
   env.server.inject('callLog', { status: 500, times: 1 });
-  fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Sync now', busy: false }));
   await waitFor(() => within(screen.getByTestId('notice-banner')).getByText(/status code 500/), {
     timeout: 8000,
   });
@@ -111,7 +111,7 @@ test('the newest five on the account screen, all twenty behind "Show all"', asyn
   const app = await openAccount(() => undefined);
   for (let i = 0; i < 21; i++) {
     // Sync now with nothing new, run by run.
-    fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Sync now', busy: false }));
     await waitFor(() => expect(runHistory()).toHaveLength(Math.min(i + 1, 20)));
     await act(() => whenIdle());
     await waitFor(() => expect(syncNowBusy()).toBe(false));
@@ -149,14 +149,14 @@ test("busy while a background run goes on in the app's own runtime; a tap then s
 
 test('signed out by the server: the red row, "Sign in again" in the browser, and the calls that waited go out', async () => {
   const app = await openAccount((phone) => writeCallLog(phone.dir, [call(0)]));
-  fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Sync now', busy: false }));
   await screen.findByText('Uploaded 1 call');
   const watermark = StorageService.instance.getLastUploadTime();
   const uploads = env.server.callLogs.length;
 
   appendCalls(app.dir, [call(10), call(11)]);
   env.server.revokeTokens();
-  fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Sync now', busy: false }));
   expect(await screen.findByText(SIGNED_OUT_ROW, {}, { timeout: 8000 })).toBeOnTheScreen();
   // The mark comes before the history entry: the row can show first.
   expect(await screen.findByText(/ App Signed out by the server$/)).toBeOnTheScreen();
@@ -176,7 +176,7 @@ test('signed out by the server: the red row, "Sign in again" in the browser, and
   expect(screen.getByText(SIGNED_OUT_ROW)).toBeOnTheScreen();
 
   setBrowser(app.dir, { answer: 'approve' });
-  fireEvent.press(screen.getByRole('button', { name: 'Sign in again' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Sign in again', busy: false }));
   await waitFor(() => expect(screen.queryByText(SIGNED_OUT_ROW)).toBeNull());
   await waitFor(() => expect(env.server.callLogs.length).toBe(uploads + 1));
   await act(() => whenIdle());
@@ -201,7 +201,7 @@ test('an account the server refuses even with a fresh sign-in, two runs in a row
   env.server.setUserDisabled(true);
   try {
     for (let run = 1; run <= 2; run++) {
-      fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
+      fireEvent.press(await screen.findByRole('button', { name: 'Sync now', busy: false }));
       await waitFor(() => expect(runHistory()).toHaveLength(run));
       await act(() => whenIdle());
     }
@@ -241,7 +241,7 @@ test('a due run while the app is in the foreground, once', async () => {
 test('a due run and "Sync now" at the same moment are one run', async () => {
   const before = env.server.callLogs.length;
   await openAccount((phone) => writeCallLog(phone.dir, [call(0)]), { lastRuntime: 0 });
-  fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Sync now', busy: false }));
   expect(await screen.findByText('Uploaded 1 call')).toBeOnTheScreen();
   await act(() => whenIdle());
   expect(env.server.callLogs.length - before).toBe(1);
