@@ -451,7 +451,7 @@ export class StartFailure extends Error {
  * whose text says why: the sign-in may still be good, and the splash screen offers to try again.
  */
 export async function startRoute(): Promise<'/home' | '/login'> {
-  returnedFailure = undefined;
+  // What a sign-in that came back to this start left for the login screen stays.
   let renewed: boolean;
   try {
     renewed = await AuthService.instance.refreshToken();

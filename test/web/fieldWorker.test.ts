@@ -220,26 +220,27 @@ describe('a failed sign-in says why under Login', () => {
       'the user denies the consent',
       undefined,
       'Deny',
-      (): string => 'The server refused the sign-in: access_denied',
+      (): string => 'Sign-in was declined in the browser',
     ],
     [
       'the token endpoint refuses the code',
       { status: 400, body: '{"error":"invalid_grant"}', contentType: 'application/json' },
       'Allow',
-      (): string => 'The server refused the sign-in: invalid_grant',
+      (): string => 'The sign-in expired or was used already: try again',
     ],
     [
-      'the address answers as no Frappe site',
+      'the token endpoint answers as no Frappe site',
       { html: 404 },
       'Allow',
-      (): string => 'This server does not answer as a Frappe site (404)',
+      (): string => 'No Frappe site answers at this address: check the Base URL',
     ],
     [
       'the token endpoint cannot be reached',
       // Chromium sends a request again on a connection reset before any answer, so a few.
       { reset: 'before', times: 3 },
       'Allow',
-      (): string => `Cannot reach ${new URL(server.url).host}`,
+      (): string =>
+        `Cannot reach ${new URL(server.url).host}: check the address and the phone's connection`,
     ],
   ] as const)('%s', async (_, tokenFault, answer, line) => {
     await freshStart();
