@@ -248,15 +248,13 @@ class BannerMotion {
       toValue,
       duration: BANNER_SLIDE_MS,
       easing: Easing.out(Easing.circle),
-      // The JavaScript driver: the native one ties the value to the view through
-      // findNodeHandle, which React refuses inside StrictMode; one short slide does not need it.
-      useNativeDriver: false,
+      useNativeDriver: true,
     }).start();
   }
 
   /** Back to the standing place after a drag too short to dismiss. */
   private settle(): void {
-    Animated.spring(this.offset, { toValue: 0, useNativeDriver: false }).start();
+    Animated.spring(this.offset, { toValue: 0, useNativeDriver: true }).start();
   }
 }
 

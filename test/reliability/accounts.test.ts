@@ -188,7 +188,7 @@ describe('another person signs in on the phone', () => {
 
     // The browser is signed in as B when A's phone asks to sign in again.
     setBrowser(ctx.dir, { answer: 'approve', user: b, password: PASSWORD });
-    await expect(signInAgain()).resolves.toBe(true);
+    await expect(signInAgain()).resolves.toEqual({ signedIn: true });
     await whenIdle();
     expect(await dueRun()).toBe(true);
     const forB = tally(ctx.server, b, calls);
