@@ -117,7 +117,29 @@ describe('a server that refuses a body as too large (413)', () => {
     expect(await p.logMessages()).toContain('Posted Successfully 40 calls to Frappe endPoint');
   });
 
-  test('a single call still refused is left out with a log line naming its start time, and later runs succeed', async () => {
+  test('a small call a proxy refuses in one run waits for the next run and is sent then: nothing is left out', async () => {
+    const p = await env.start();
+    await p.storage.setTokenExpiry(NOW + 60 * MINUTE);
+    const history = calls(4);
+    writeCallLog(p.dir, history);
+    const before = env.server.callLogs.length;
+    // The whole batch, its first half and that half's first call: three 413 answers.
+    env.server.inject('callLog', { status: 413, times: 3 });
+
+    const first = await runSync('foreground');
+    expect(first).toMatchObject({ outcome: 'failed' });
+    expect(first.error).toContain('413');
+    expect(storedNumbers(env.server.callLogs.slice(before)).flat()).toHaveLength(3);
+    expect((await p.logMessages()).join('\n')).toContain(
+      `A call the server refused as too large waits for the next run (refused in 1 of 3 runs): start time ${history[0].timestamp}`,
+    );
+
+    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'uploaded', sent: 1 });
+    const stored = storedNumbers(env.server.callLogs.slice(before)).flat();
+    expect(stored.sort()).toEqual(history.map((c) => c.number).sort());
+  });
+
+  test('a single call refused in three runs is left out with a log line naming its start time, and later runs succeed', async () => {
     const p = await env.start();
     await p.storage.setTokenExpiry(NOW + 60 * MINUTE);
     const history = calls(9);
@@ -126,15 +148,23 @@ describe('a server that refuses a body as too large (413)', () => {
     writeCallLog(p.dir, history);
     const before = env.server.callLogs.length;
 
+    // Refused in the first two runs: it waits, and the run says why; the others go.
+    for (const runs of [1, 2]) {
+      const result = await runSync('foreground');
+      expect(result).toMatchObject({ outcome: 'failed' });
+      expect((await p.logMessages()).join('\n')).toContain(
+        `A call the server refused as too large waits for the next run (refused in ${runs} of 3 runs): start time ${huge.timestamp}`,
+      );
+    }
+    expect(storedNumbers(env.server.callLogs.slice(before)).flat()).toEqual(
+      history.filter((c) => c !== huge).map((c) => c.number),
+    );
     await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'uploaded' });
-    const stored = storedNumbers(env.server.callLogs.slice(before)).flat();
-    expect(stored).toEqual(history.filter((c) => c !== huge).map((c) => c.number));
     const messages = await p.logMessages();
     expect(messages).toContain(
       `Left out a call the server refused as too large: start time ${huge.timestamp}`,
     );
     expect(messages.join('\n')).not.toContain('7777777777');
-    expect(messages).toContain('Posted Successfully 8 calls to Frappe endPoint');
 
     // The next runs send only what is new: the refused call does not hold them back.
     appendCalls(p.dir, calls(1, 100));
@@ -142,6 +172,31 @@ describe('a server that refuses a body as too large (413)', () => {
     await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'uploaded', sent: 1 });
     await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'no calls' });
     expect(p.requests('callLog')).toHaveLength(posts + 1);
-    expect(runHistory().map((e) => e.outcome)).toEqual(['no calls', 'uploaded', 'uploaded']);
+    expect(runHistory().map((e) => e.outcome)).toEqual([
+      'no calls',
+      'uploaded',
+      'uploaded',
+      'failed',
+      'failed',
+    ]);
+  });
+
+  test('a call whose body alone is over the part limit is left out at once', async () => {
+    const p = await env.start();
+    await p.storage.setTokenExpiry(NOW + 60 * MINUTE);
+    const history = calls(3);
+    const huge = { ...history[1], number: `+91${'7'.repeat(8 * 1024 * 1024)}` };
+    history[1] = huge;
+    writeCallLog(p.dir, history);
+    const before = env.server.callLogs.length;
+
+    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'uploaded' });
+    expect(await p.logMessages()).toContain(
+      `Left out a call the server refused as too large: start time ${huge.timestamp}`,
+    );
+    expect(storedNumbers(env.server.callLogs.slice(before)).flat()).toEqual(
+      history.filter((c) => c !== huge).map((c) => c.number),
+    );
+    await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'no calls' });
   });
 });

@@ -31,7 +31,10 @@ import { checkSendsAsHeldAccount } from '../signIn/account';
 import { withSyncLock, type SyncLock } from './syncLock';
 import { LOOK_BACK_MS, nextWatermark } from './syncWindow';
 import { checkUploadConfirmed } from './uploadConfirmation';
-import { sendParts, uploadParts, type Part } from './uploadParts';
+import { MAX_PART_BYTES, sendParts, uploadParts, type Part } from './uploadParts';
+import { refusalCounts, RUNS_BEFORE_LEFT_OUT, withRefusalCounts } from './tooLargeCounts';
+import { utf8Length } from '../wire/text';
+import { jsonText } from '../wire/json';
 import { CALL_LOG_PATH } from '../wire/endpoints';
 export { CALL_LOG_PATH } from '../wire/endpoints';
 
@@ -154,6 +157,8 @@ interface Run {
   renewed: boolean;
   /** The ledger's hash of identities, under the install's key. */
   hash: KeyedHash;
+  /** Runs that refused each call (by its hash) as too large alone, kept in the ledger's text. */
+  refusals: Map<string, number>;
 }
 
 export class CallLogService {
@@ -252,6 +257,12 @@ export class CallLogService {
     );
     const { hash } = key;
     const ledger = await this.storedLedger(session, watermark, entries, key);
+    let refusals = new Map<string, number>();
+    try {
+      refusals = refusalCounts(this.storage.getCallLedger());
+    } catch {
+      // A ledger that cannot be read carries no counts.
+    }
     const run: Run = {
       lock,
       session,
@@ -259,6 +270,7 @@ export class CallLogService {
       newestSent: undefined,
       renewed: false,
       hash,
+      refusals,
     };
     return { run, calls: this.unsent(run, entries) };
   }
@@ -423,23 +435,51 @@ export class CallLogService {
     };
     let posted = 0;
     const leftOut: SyncCall[] = [];
-    await sendParts(
-      inTextOrder(
-        uploadParts(calls, (c) => recordFromEntry(c.entry).toJson(), this.storage.getUserId()),
-      ),
-      async (part) => {
-        await this.uploadPart(run, part, leftOut.splice(0), cutFor(part));
-        posted += part.items.length;
-      },
-      (call) => {
-        logger.log(
-          'Left out a call the server refused as too large: start time ' +
-            startTimeText(call.start),
-        );
-        leftOut.push(call);
-      },
-    );
+    const userId = this.storage.getUserId();
+    let counted = false;
+    let failure: { error: unknown } | undefined;
+    try {
+      await sendParts(
+        inTextOrder(uploadParts(calls, (c) => recordFromEntry(c.entry).toJson(), userId)),
+        async (part) => {
+          await this.uploadPart(run, part, leftOut.splice(0), cutFor(part));
+          posted += part.items.length;
+        },
+        (call) => {
+          if (!this.overPartLimit(call, userId)) {
+            if (call.hash === '') call.hash = run.hash.of(identityText(call.entry));
+            const runs = (run.refusals.get(call.hash) ?? 0) + 1;
+            counted = true;
+            if (runs < RUNS_BEFORE_LEFT_OUT) {
+              run.refusals.set(call.hash, runs);
+              logger.log(
+                `A call the server refused as too large waits for the next run (refused in ${runs} of ${RUNS_BEFORE_LEFT_OUT} runs): start time ` +
+                  startTimeText(call.start),
+              );
+              return 'kept back';
+            }
+            run.refusals.delete(call.hash);
+          }
+          logger.log(
+            'Left out a call the server refused as too large: start time ' +
+              startTimeText(call.start),
+          );
+          leftOut.push(call);
+          return undefined;
+        },
+      );
+    } catch (error) {
+      failure = { error };
+    }
+    // The calls left out and the counts are stored also when the sending failed (a call kept
+    // back ends the run that way).
     if (leftOut.length > 0) await this.recordLeftOut(run, leftOut, boundCut);
+    else if (counted) {
+      await this.stored(run, () =>
+        this.storage.setCallLedger(withRefusalCounts(run.sent.toText(), run.refusals)),
+      );
+    }
+    if (failure !== undefined) throw failure.error;
     logger.log('Posted Successfully ' + posted + ' calls to Frappe endPoint');
     const next = this.storage.getLastUploadTime();
     if (next !== undefined) {
@@ -472,7 +512,9 @@ export class CallLogService {
     try {
       const { text, id } = run.sent.withPending(keeping.kept, keeping.horizon);
       batch = id;
-      await this.stored(run, () => this.storage.setCallLedger(text));
+      await this.stored(run, () =>
+        this.storage.setCallLedger(withRefusalCounts(text, run.refusals)),
+      );
     } catch (e) {
       if (e instanceof SessionEndedError) throw e;
       platform().console.print(`The ledger of sent calls was not stored: ${errorText(e)}`);
@@ -504,15 +546,25 @@ export class CallLogService {
     const watermark = this.caughtUp(run, nextWatermark(current, posted, present));
     await this.stored(run, () => this.storage.setConfirmedBatch(batch));
     this.keep(run, keeping);
+    // A call refused before and sent now needs its count no more.
+    if (run.refusals.size > 0) for (const c of calls) run.refusals.delete(c.hash);
     if (watermark !== undefined && watermark !== current) {
       await this.stored(run, () => this.storage.setLastUploadTime(watermark));
     }
   }
 
+  /** True when the call's upload body alone is over the part limit: no run can send it. */
+  private overPartLimit(call: SyncCall, userId: string | undefined): boolean {
+    const body = uploadBodyOfRows(userId, [recordFromEntry(call.entry).toJson()]);
+    return utf8Length(jsonText(body)) > MAX_PART_BYTES;
+  }
+
   /** Records calls left out after the last confirmed part as dealt with. */
   private async recordLeftOut(run: Run, leftOut: SyncCall[], cut: number): Promise<void> {
     this.keep(run, this.keptOf(run, leftOut, cut));
-    await this.stored(run, () => this.storage.setCallLedger(run.sent.toText()));
+    await this.stored(run, () =>
+      this.storage.setCallLedger(withRefusalCounts(run.sent.toText(), run.refusals)),
+    );
   }
 
   /**

@@ -131,22 +131,24 @@ function sliceOf<T>(part: Part<T>, from: number, to?: number): Part<T> {
 /**
  * Sends each part with `send`, in order, each after the one before was confirmed. A part refused
  * as too large is sent as two halves, the first half first, down to single items; an item alone
- * still refused so goes to `leftOut` and the rest carries on. Any other failure ends the sending
- * with that failure: the parts confirmed before it stay confirmed. The parts are taken one at a
- * time, and each is let go once it is sent.
+ * still refused so goes to `leftOut`, which may keep it back for a later run instead ('kept
+ * back'): the rest carries on, and once every part was tried the sending fails with that
+ * refusal. Any other failure ends the sending with that failure: the parts confirmed before it
+ * stay confirmed. The parts are taken one at a time, and each is let go once it is sent.
  */
 export async function sendParts<T>(
   parts: Iterable<Part<T>>,
   send: (part: Part<T>) => Promise<void>,
-  leftOut: (item: T) => void,
+  leftOut: (item: T) => void | 'kept back',
 ): Promise<void> {
+  let keptBack: { failure: unknown } | undefined;
   const sendHalving = async (part: Part<T>): Promise<void> => {
     try {
       await send(part);
     } catch (e) {
       if (!tooLarge(e)) throw e;
       if (part.items.length === 1) {
-        leftOut(part.items[0]);
+        if (leftOut(part.items[0]) === 'kept back') keptBack ??= { failure: e };
         return;
       }
       const half = Math.ceil(part.items.length / 2);
@@ -155,4 +157,5 @@ export async function sendParts<T>(
     }
   };
   for (const part of parts) await sendHalving(part);
+  if (keptBack !== undefined) throw keptBack.failure;
 }
