@@ -112,10 +112,54 @@ async function write(records: LocationJson[]): Promise<void> {
   else await storage.setLocationOutbox(jsonText(records));
 }
 
+/**
+ * Keeps an outbox entry that cannot be read as a list of records aside, under a key of its own,
+ * with a log line, so that the next record written never overwrites it; the records of it that
+ * can be read stay in the outbox. Run in the outbox's queue, after reading the entry anew.
+ */
+async function keepUnreadableAside(): Promise<void> {
+  const storage = StorageService.instance;
+  const value = storage.getEntry('location_outbox');
+  if (value === undefined) return;
+  let readable: LocationJson[] | undefined;
+  if (typeof value === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      if (Array.isArray(parsed)) {
+        readable = parsed.filter(isRecord);
+        if (readable.length === parsed.length) return;
+      }
+    } catch {
+      // Cut short or no JSON: kept aside whole.
+    }
+  }
+  const key = await storage.setOutboxAside(
+    Math.floor(platform().clock.now()),
+    typeof value === 'string' ? value : String(value),
+  );
+  if (readable !== undefined && readable.length > 0) await write(readable);
+  else await storage.removeEntry('location_outbox');
+  LoggerService.instance.log(
+    `location outbox could not be read: kept aside under "${key}"` +
+      (readable !== undefined && readable.length > 0
+        ? `, ${readable.length} readable records still waiting`
+        : ''),
+  );
+}
+
+/** Keeps an outbox entry that cannot be read aside (see keepUnreadableAside), in the queue. */
+export function setAsideUnreadableOutbox(): Promise<void> {
+  return outbox.serial(async () => {
+    await StorageService.instance.reloadLocationOutbox();
+    await keepUnreadableAside();
+  });
+}
+
 /** Adds a record at the end; answers how many are waiting then. */
 export function keepInOutbox(record: LocationJson): Promise<number> {
   return outbox.serial(async () => {
     await StorageService.instance.reloadLocationOutbox();
+    await keepUnreadableAside();
     const records = outboxRecords();
     records.push(record);
     const logger = LoggerService.instance;

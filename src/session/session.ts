@@ -28,6 +28,7 @@ import { StorageService } from '../store/storageService';
 import { heldAccount, recordEarlierAccount, takeUpAccount, type Account } from '../signIn/account';
 import { keepAccount } from '../signIn/keptAccounts';
 import { runSync, whenIdle } from '../sync/syncRunner';
+import { repairStoredValues } from '../sync/storedValues';
 import { unawaited } from '../async/unawaited';
 import { cancelAllWork } from '../sync/workSchedule';
 import { shortHash } from '../calls/callLedger';
@@ -451,6 +452,17 @@ export class StartFailure extends Error {
  * whose text says why: the sign-in may still be good, and the splash screen offers to try again.
  */
 export async function startRoute(): Promise<'/home' | '/login'> {
+  // A spoilt stored value would fail every start: removed and rebuilt first.
+  try {
+    await repairStoredValues();
+  } catch (e) {
+    // Only a user lookup that did not get through fails it.
+    platform().console.print(errorText(e));
+    throw new StartFailure(failureReason(e));
+  }
+  // A pair issued for another server than the stored one is never sent to it.
+  const storage = StorageService.instance;
+  if (!SignInTokens.instance.pairIsFor(storage.getServer(), storage.getClientId())) return '/login';
   // What a sign-in that came back to this start left for the login screen stays.
   let renewed: boolean;
   try {

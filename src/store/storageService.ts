@@ -126,6 +126,40 @@ const PLAIN_KEYS = [
   ACCOUNT_USER,
 ] as const;
 
+type Kind = 'string' | 'int' | 'bool';
+
+/** The type each key of the plain store is written with; nothing writes a key with another. */
+const PLAIN_KINDS: Readonly<Record<string, Kind>> = {
+  [CLIENT_ID]: 'string',
+  [BASE_URL]: 'string',
+  [USER_ID]: 'string',
+  [LAST_UPLOAD_TIME]: 'int',
+  [LAST_RUNTIME]: 'int',
+  [LAST_SUCCESSFULL_RUN_TIME]: 'int',
+  [LAST_RUN_LOG]: 'string',
+  [SCHEDULE_REGISTERED]: 'bool',
+  [PUNCH_IN_OUT]: 'bool',
+  [TOKEN_EXPIRY]: 'int',
+  [LOCATION_OUTBOX]: 'string',
+  [CALL_LEDGER]: 'string',
+  [CALL_LEDGER_CONFIRMED]: 'string',
+  [RUN_HISTORY]: 'string',
+  [SIGNED_OUT_BY_SERVER]: 'bool',
+  [SIGNED_OUT_REASON]: 'string',
+  [ACCOUNT_REFUSALS]: 'int',
+  [BASE_URL_NORMAL]: 'string',
+  [TOKEN_SERVER]: 'string',
+  [TOKEN_CLIENT_ID]: 'string',
+  [TOKEN_USER]: 'string',
+  [ACCOUNT_SERVER]: 'string',
+  [ACCOUNT_USER]: 'string',
+};
+
+function kindOf(value: StoredValue): Kind {
+  if (typeof value === 'string') return 'string';
+  return typeof value === 'boolean' ? 'bool' : 'int';
+}
+
 /** The named keys and any others the store's copy holds, each once. */
 function knownKeys(store: KeyValueStore, named: readonly string[]): string[] {
   return [...new Set([...named, ...store.keys()])];
@@ -398,6 +432,43 @@ export class StorageService {
   /** Reads these entries again (another context may have written them). */
   async reloadEntries(keys: readonly string[]): Promise<void> {
     await this.track(this.stores.plain.reload(keys));
+  }
+
+  /**
+   * The keys whose stored value is of another type than the key is written with (a spoilt
+   * entry: its getter fails with a type error), in both stores.
+   */
+  spoiltKeys(): string[] {
+    const { plain, protected: protectedStore } = this.stores;
+    const spoilt = Object.keys(PLAIN_KINDS).filter((key) => {
+      const value = this.getEntry(key);
+      return value !== undefined && kindOf(value) !== PLAIN_KINDS[key];
+    });
+    for (const key of PROTECTED_KEYS) {
+      try {
+        protectedStore.getString(key);
+      } catch {
+        spoilt.push(key);
+      }
+    }
+    // An entry this version never reads as a text under a prefix of its own.
+    for (const key of plain.keys()) {
+      if (!key.startsWith(KEPT_ACCOUNT_PREFIX) && !key.startsWith(KEPT_LEDGER_PREFIX)) continue;
+      try {
+        plain.getString(key);
+      } catch {
+        spoilt.push(key);
+      }
+    }
+    return spoilt;
+  }
+
+  /** Removes a spoilt entry, from whichever store holds it. */
+  async removeSpoilt(key: string): Promise<void> {
+    const store = (PROTECTED_KEYS as readonly string[]).includes(key)
+      ? this.stores.protected
+      : this.stores.plain;
+    return this.written(store.remove(key));
   }
 
   /** The names of every account's kept data. */

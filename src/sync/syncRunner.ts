@@ -36,6 +36,7 @@ import { SignInTokens } from '../signIn/signInTokens';
 import { StorageService } from '../store/storageService';
 import { startWrite } from '../async/unawaited';
 import { withSyncLock } from '../calls/syncLock';
+import { repairStoredValues } from './storedValues';
 
 /** How a run ended. */
 export interface RunResult {
@@ -133,6 +134,8 @@ async function oneRun(context: RunContext): Promise<RunResult> {
     result = await withSyncLock(async (lock) => {
       try {
         if (!session.isCurrent) throw new SessionEndedError();
+        // A spoilt stored value stops no run: removed and rebuilt first.
+        await repairStoredValues();
         // Punches made without a network go first; what stops them does not stop the upload.
         await sendOutbox(ApiService.instance, context);
         if (!session.isCurrent) throw new SessionEndedError();
