@@ -22,6 +22,13 @@ import { NodeCallLogReader } from './NodeCallLogReader';
 import { clockPath, NodeClock } from './NodeClock';
 import { NodeDebugConsole } from './NodeDebugConsole';
 import { NodeFileSystem } from './NodeFileSystem';
+import {
+  NodeNotifications,
+  notificationsPath,
+  readNotificationsSync,
+  type NotificationAnswer,
+  type NotificationsState,
+} from './NodeNotifications';
 import { NodeHttpTransport } from './NodeHttpTransport';
 import {
   type PermissionAnswer,
@@ -48,6 +55,11 @@ export { PERMISSION_STATUSES } from './NodePermissionService';
 export type { PermissionAnswer } from './NodePermissionService';
 export type { ShareRecord } from './NodeShareSheet';
 export type { BatteryScript } from './NodeBatteryOptimisation';
+export type {
+  NotificationAnswer,
+  NotificationsState,
+  ShownNotification,
+} from './NodeNotifications';
 export { readBatteryScript } from './NodeBatteryOptimisation';
 export { DEFAULT_ENTRY } from './NodeBackgroundScheduler';
 export { expireHeldLocks } from './NodeRunLock';
@@ -77,6 +89,7 @@ export interface NodePlatform extends Platform {
   readonly dir: string;
   readonly scheduler: NodeBackgroundScheduler;
   readonly files: NodeFileSystem;
+  readonly notifications: NodeNotifications;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -99,6 +112,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     share: new NodeShareSheet(dir, clock),
     scheduler: new NodeBackgroundScheduler(dir, clock, options.entry),
     battery: new NodeBatteryOptimisation(dir),
+    notifications: new NodeNotifications(dir, clock),
     crypto: new NodeSecureRandom(),
     console,
     clock,
@@ -166,6 +180,23 @@ export function setSchedulerFaults(
   delete state.rejectRegistration;
   delete state.rejectInitialization;
   writeJson(schedulerPath(dir), { ...state, ...faults });
+}
+
+/**
+ * Sets how the user answers the app's notification request; once the user has decided, it also
+ * changes the decision, as the user would in the phone's settings.
+ */
+export function setNotificationAnswer(dir: string, answer: NotificationAnswer): void {
+  const state = readNotificationsSync(dir);
+  state.answer = answer;
+  if (state.permission !== undefined) state.permission = answer;
+  if (answer === 'denied') state.shown = [];
+  writeJson(notificationsPath(dir), state);
+}
+
+/** What the phone's notifications are: the permission, the asks, what is shown. */
+export function readNotifications(dir: string): NotificationsState {
+  return readNotificationsSync(dir);
 }
 
 /** Every share request so far, oldest first. */

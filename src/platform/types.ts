@@ -336,6 +336,50 @@ export interface HttpTransport {
   send(request: HttpExchange): Promise<HttpExchangeAnswer>;
 }
 
+/** Whether the app may show notifications; 'undetermined' until the user has been asked. */
+export type NotificationPermission = 'granted' | 'denied' | 'undetermined';
+
+/** Where a tap on a notification takes the user: the account screen or the login screen. */
+export type NotificationRoute = 'account' | 'login';
+
+/** What the app tells the user in its one notification. */
+export interface UploadNotice {
+  title: string;
+  body?: string;
+  /** Where a tap opens the app. */
+  route: NotificationRoute;
+  /** The label of the one action button, which opens the same route; absent: none. */
+  action?: string;
+}
+
+/**
+ * The phone's local notifications: the app shows at most one at a time, on its own channel. No
+ * push, no server, no token.
+ */
+export interface NotificationCenter {
+  /** Shows `notice` in place of the one shown, if any; shows nothing while not allowed. */
+  show(notice: UploadNotice): Promise<void>;
+  /** Takes the app's notification away, if one is shown. */
+  clear(): Promise<void>;
+  /** Whether the app may show notifications, without asking. */
+  permission(): Promise<NotificationPermission>;
+  /**
+   * Asks the user to allow notifications and answers the outcome; answers at once, without
+   * asking, when the user has decided already.
+   */
+  requestPermission(): Promise<NotificationPermission>;
+  /**
+   * Calls `listener` with the route of every notification the user taps (or whose action they
+   * press) while this context runs; answers the unsubscribe.
+   */
+  onOpened(listener: (route: NotificationRoute) => void): () => void;
+  /**
+   * Platforms that may be unable to show a notification (a browser whose user refused them)
+   * hand it to the app to show as a banner instead; answers the unsubscribe.
+   */
+  onNotShown?(listener: (notice: UploadNotice) => void): () => void;
+}
+
 export interface Platform {
   readonly name: 'expo' | 'node' | 'web';
   readonly preferences: PreferenceStore;
@@ -349,6 +393,7 @@ export interface Platform {
   readonly share: ShareSheet;
   readonly scheduler: BackgroundScheduler;
   readonly battery: BatteryOptimisation;
+  readonly notifications: NotificationCenter;
   readonly crypto: SecureRandom;
   readonly console: DebugConsole;
   readonly clock: Clock;

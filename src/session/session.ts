@@ -31,6 +31,7 @@ import { runSync, whenIdle } from '../sync/syncRunner';
 import { repairStoredValues } from '../sync/storedValues';
 import { unawaited } from '../async/unawaited';
 import { cancelAllWork } from '../sync/workSchedule';
+import { noteLogout, noteSignIn } from '../sync/uploadAlarm';
 import { shortHash } from '../calls/callLedger';
 import { heldInThisContext, LOCK_MS, SyncLock } from '../calls/syncLock';
 
@@ -103,6 +104,7 @@ export async function signInSayingWhy(baseUrl: string, clientId: string): Promis
     if (!(await auth.login(takeUpHoldingLock))) return { signedIn: false, reason: refusalReason() };
     await resumeLedger();
     logger.log('Login Success');
+    unawaited(noteSignIn);
     endServerSignOut();
     return { signedIn: true };
   } catch (e) {
@@ -146,6 +148,7 @@ export async function finishReturnedSignIn(): Promise<void> {
     }
     await resumeLedger();
     LoggerService.instance.log('Login Success');
+    unawaited(noteSignIn);
     // "Sign in again" left the app for the server's pages: the calls that waited go out now.
     if (endServerSignOut()) unawaited(() => runSync('foreground'));
   } catch (e) {
@@ -323,6 +326,7 @@ export function logOut(_options: { dropped?: number } = {}): Promise<void> {
     if (text !== undefined) kept.set(name, text);
   }
   endSession();
+  unawaited(noteLogout);
   // What is kept with the account stays persisted until the logout holds the lock and reads it.
   const clearedNow = storage.clearExcept(KEPT_AT_LOGOUT);
   AuthService.instance.clear();
@@ -345,6 +349,8 @@ export function logOut(_options: { dropped?: number } = {}): Promise<void> {
       if (account !== undefined && entries.size > 0) {
         await keepAccount(storage, account, entries, Math.floor(platform().clock.now()));
       }
+      // A run of another context may have told the phone something before it gave the lock up.
+      await noteLogout();
     } finally {
       await lock?.release();
     }

@@ -99,7 +99,14 @@ export const ACCOUNT_ENTRY_KEYS = [
   'last_successfull_run_time',
   'last_run_log',
   'PunchInOut',
+  'upload_alarm',
 ] as const;
+/**
+ * What the notification about stopped uploads stands on (a JSON object, owned by
+ * sync/uploadAlarm.ts): since when runs fail, whether background work was refused, and which
+ * condition the phone was last told of.
+ */
+const UPLOAD_ALARM = 'upload_alarm';
 
 /** The keys kept in the protected credential storage instead of the plain preference store. */
 const PROTECTED_KEYS = [ACCESS_KEY, REFRESH_KEY] as const;
@@ -124,6 +131,7 @@ const PLAIN_KEYS = [
   TOKEN_USER,
   ACCOUNT_SERVER,
   ACCOUNT_USER,
+  UPLOAD_ALARM,
 ] as const;
 
 type Kind = 'string' | 'int' | 'bool';
@@ -750,6 +758,23 @@ export class StorageService {
   async setAccountRefusals(value: number): Promise<void> {
     if (value === 0) return this.written(this.stores.plain.remove(ACCOUNT_REFUSALS));
     return this.written(this.stores.plain.setInt(ACCOUNT_REFUSALS, value));
+  }
+
+  getUploadAlarm(): string | undefined {
+    try {
+      return this.stores.plain.getString(UPLOAD_ALARM);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async setUploadAlarm(value: string): Promise<void> {
+    return this.written(this.stores.plain.setString(UPLOAD_ALARM, value));
+  }
+
+  /** Reads the upload alarm's entry again (every context's runs write it). */
+  async reloadUploadAlarm(): Promise<void> {
+    await this.track(this.stores.plain.reload([UPLOAD_ALARM]));
   }
 
   /** Reads the run history and the signed-out mark again, as another context may have written them. */

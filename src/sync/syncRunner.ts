@@ -37,6 +37,7 @@ import { StorageService } from '../store/storageService';
 import { startWrite } from '../async/unawaited';
 import { withSyncLock } from '../calls/syncLock';
 import { repairStoredValues } from './storedValues';
+import { noteRunEnd } from './uploadAlarm';
 
 /** How a run ended. */
 export interface RunResult {
@@ -177,6 +178,7 @@ async function finish(
   try {
     if (session.isCurrent) await noteAccountRefusal(result);
     if (session.isCurrent) await recordOutcome(session, context, startedAt, result);
+    if (session.isCurrent) await noteRunEnd();
   } catch (e) {
     platform().console.print(`The run history was not stored: ${errorText(e)}`);
   }

@@ -8,6 +8,7 @@ import { LoggerService } from '../logs/loggerService';
 import { StorageService } from '../store/storageService';
 import { currentSession } from '../signIn/logoutTicket';
 import { runSync } from './syncRunner';
+import { noteRegistration } from './uploadAlarm';
 
 /** Debug mode handed to the scheduler at every initialisation. */
 const DEBUG_MODE = true;
@@ -68,6 +69,7 @@ async function registerOnce(): Promise<boolean> {
     logger.log('Task Registering Started');
     await platform().scheduler.registerPeriodicTask({ ...CALL_LOG_TASK });
     logger.log('Task Registered Successfully');
+    await noteRegistration(true);
     return true;
   } catch (e) {
     logger.handle(e, 'Task Registration Failed', e instanceof Error ? e.stack : undefined);
@@ -79,6 +81,7 @@ async function registerOnce(): Promise<boolean> {
       platform().console.print(`Preference write failed: ${errorText(writeError)}`);
     }
     platform().console.print(text);
+    await noteRegistration(false);
     return false;
   }
 }

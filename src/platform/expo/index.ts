@@ -11,6 +11,7 @@ import { buildAllowsCleartext } from './cleartext';
 import { ExpoDebugConsole } from './ExpoDebugConsole';
 import { ExpoFileSystem } from './ExpoFileSystem';
 import { ExpoHttpTransport } from './ExpoHttpTransport';
+import { ExpoNotificationCenter } from './ExpoNotificationCenter';
 import { ExpoPermissionService } from './ExpoPermissionService';
 import { ExpoPositionProvider } from './ExpoPositionProvider';
 import { ExpoSecureRandom } from './ExpoSecureRandom';
@@ -38,6 +39,7 @@ export function createExpoPlatform(): Platform {
     share: new ExpoShareSheet(),
     scheduler: new ExpoBackgroundScheduler(debugConsole),
     battery: new ExpoBatteryOptimisation(ANDROID_PACKAGE),
+    notifications: new ExpoNotificationCenter(),
     crypto: new ExpoSecureRandom(),
     console: debugConsole,
     clock,

@@ -3,6 +3,7 @@
 // same-tab sign-in. Nothing here loads a native module.
 import type { Platform } from '../types';
 import { BrowserDebugConsole } from './BrowserDebugConsole';
+import { BrowserNotificationCenter } from './BrowserNotificationCenter';
 import { LocalStorageBatteryOptimisation } from './LocalStorageBatteryOptimisation';
 import { BrowserRunLock, pageWebLocks } from './BrowserRunLock';
 import { DownloadShareSheet } from './DownloadShareSheet';
@@ -47,6 +48,7 @@ export function createWebPlatform(): WebPlatform {
       (line) => debugConsole.print(line),
     ),
     battery: new LocalStorageBatteryOptimisation(() => window.localStorage),
+    notifications: new BrowserNotificationCenter(),
     crypto: new WebCryptoSecureRandom(),
     console: debugConsole,
     clock,
