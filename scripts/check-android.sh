@@ -60,7 +60,7 @@ missing=0
 # manifests add more (storage, overlay, vibration, writing the call history, the phone numbers);
 # app.json blocks them, which prebuild writes as tools:node="remove" entries, so that the manifest
 # merge of the Gradle build strips them from the libraries' manifests too.
-wanted="ACCESS_COARSE_LOCATION ACCESS_FINE_LOCATION INTERNET READ_CALL_LOG READ_PHONE_STATE"
+wanted="ACCESS_COARSE_LOCATION ACCESS_FINE_LOCATION INTERNET POST_NOTIFICATIONS READ_CALL_LOG READ_PHONE_STATE"
 blocked="READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE SYSTEM_ALERT_WINDOW VIBRATE WRITE_CALL_LOG READ_PHONE_NUMBERS"
 elements="$(grep -o '<uses-permission[^>]*>' "$manifest" || true)"
 granted="$(printf '%s\n' "$elements" | grep -v 'tools:node="remove"' \
@@ -79,8 +79,23 @@ fi
 if grep -q 'usesCleartextTraffic="true"' "$manifest"; then
   echo 'manifest: the release manifest allows plain http without EXPO_PUBLIC_TAVRIK_ALLOW_CLEARTEXT=1'; missing=1
 fi
+# The notification about stopped uploads: its small icon and colour as resources, and its channel
+# named as the default one (expo-notifications' config plugin writes all three).
+res="$scratch/app/android/app/src/main/res"
+if ! ls "$res"/drawable-*/notification_icon.png >/dev/null 2>&1; then
+  echo 'resources: no notification_icon.png in the drawable folders'; missing=1
+fi
+if ! grep -qs '<color name="notification_icon_color">#1976[dD]2</color>' "$res/values/colors.xml"; then
+  echo 'resources: no notification_icon_color in values/colors.xml'; missing=1
+fi
+if ! grep -q 'expo.modules.notifications.default_notification_icon' "$manifest"; then
+  echo 'manifest: no default notification icon for local notifications'; missing=1
+fi
+if ! grep -A1 -q 'default_notification_channel_id' "$manifest" || ! grep -q 'android:value="uploads"' "$manifest"; then
+  echo 'manifest: the channel "uploads" is not the default notification channel'; missing=1
+fi
 [ "$missing" = 0 ] || { echo "android manifest check: FAILED"; exit 1; }
-echo "android manifest: ok (exactly the permissions used, the unused ones removed, scheme declared, https only)"
+echo "android manifest: ok (exactly the permissions used, the unused ones removed, scheme declared, https only, the notification channel's icon, colour and id)"
 
 echo "== expo prebuild with EXPO_PUBLIC_TAVRIK_ALLOW_CLEARTEXT=1 (the preview build profile)"
 rm -rf "$scratch/app/android"

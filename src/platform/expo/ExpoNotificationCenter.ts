@@ -3,19 +3,22 @@
 // first notification of a context, since Android 8 and later shows nothing on a channel that does
 // not exist. Every notification has the same identifier, so a new one replaces the one shown.
 // On Android 13 and later the permission is asked for at runtime; before that it is granted.
+// The functions come from the package's own modules, not its index: the index also loads the push
+// token registration, background notification tasks, badges and their native modules, some
+// 100 KB of the app's bundle for nothing a local notification uses.
+import { dismissNotificationAsync } from 'expo-notifications/build/dismissNotificationAsync';
+import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
 import {
-  AndroidImportance,
-  addNotificationResponseReceivedListener,
-  dismissNotificationAsync,
   getPermissionsAsync,
   requestPermissionsAsync,
-  scheduleNotificationAsync,
-  setNotificationCategoryAsync,
-  setNotificationChannelAsync,
-  setNotificationHandler,
-  type NotificationPermissionsStatus,
-  type NotificationResponse,
-} from 'expo-notifications';
+} from 'expo-notifications/build/NotificationPermissions';
+import type { NotificationPermissionsStatus } from 'expo-notifications/build/NotificationPermissions.types';
+import type { NotificationResponse } from 'expo-notifications/build/Notifications.types';
+import { addNotificationResponseReceivedListener } from 'expo-notifications/build/NotificationsEmitter';
+import { setNotificationHandler } from 'expo-notifications/build/NotificationsHandler';
+import { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
+import { setNotificationCategoryAsync } from 'expo-notifications/build/setNotificationCategoryAsync';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 
 import type {
   NotificationCenter,
