@@ -3,6 +3,7 @@
 import {
   DefaultTheme,
   NavigationContainer,
+  useNavigationContainerRef,
   type NavigationContainerRefWithCurrent,
   type Theme,
 } from '@react-navigation/native';
@@ -21,6 +22,7 @@ import { LogViewer } from './features/logs/LogViewer';
 import { RunHistoryScreen } from './features/history/RunHistoryScreen';
 import type { RootStackParamList, RouteName } from './navigation';
 import { NoticeBannerHost, SnackBarHost } from './ui/MyToast';
+import { useNotificationTaps } from './ui/useNotificationTaps';
 
 const APP_TITLE = 'TAVRIK Mobile';
 
@@ -56,13 +58,12 @@ export interface MyAppProps {
 }
 
 export function MyApp({ initialRoute = '/splash', navigationRef }: MyAppProps) {
+  const ownRef = useNavigationContainerRef<RootStackParamList>();
+  const ref = navigationRef ?? ownRef;
+  useNotificationTaps(ref);
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
-      <NavigationContainer
-        theme={theme}
-        ref={navigationRef}
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
+      <NavigationContainer theme={theme} ref={ref} documentTitle={{ formatter: () => APP_TITLE }}>
         <Stack.Navigator
           initialRouteName={initialRoute}
           screenOptions={{

@@ -3,3 +3,4 @@
 export { onRunChange, runSync, runUnderWay, type RunResult } from './syncRunner';
 export { DueSync } from './dueSync';
 export { startPeriodicUploads } from './workSchedule';
+export { tapRoute } from './uploadAlarm';

@@ -154,8 +154,11 @@ function report(e: unknown): void {
   platform().console.print(`The upload notification was not updated: ${errorText(e)}`);
 }
 
+/** Writes the state when it changed (most runs change nothing). */
 async function store(state: AlarmState): Promise<void> {
-  await StorageService.instance.setUploadAlarm(JSON.stringify(state));
+  const storage = StorageService.instance;
+  const text = JSON.stringify(state);
+  if (text !== (storage.getUploadAlarm() ?? '{}')) await storage.setUploadAlarm(text);
 }
 
 /**

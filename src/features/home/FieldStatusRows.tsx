@@ -15,6 +15,7 @@ import { StorageService, subscribeStored } from '../../store/storageService';
 import { waitingOfOtherAccounts } from '../../signIn';
 import { useForeground } from '../../ui/useForeground';
 import { groupDigits } from '../../wire/counts';
+import { NotificationRow } from './NotificationRow';
 import { errorText } from '../../wire/errors';
 
 const AMBER = '#BF360C';
@@ -75,6 +76,7 @@ export function FieldStatusRows() {
               {line}
             </Text>
           ))}
+      <NotificationRow />
       {optimised ? (
         <View style={[styles.row, styles.battery]}>
           <Text style={styles.warning}>
