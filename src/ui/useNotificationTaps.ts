@@ -14,7 +14,7 @@ import { MyToast } from './MyToast';
 type Navigation = NavigationContainerRefWithCurrent<RootStackParamList>;
 
 /** Opens the screen a tap on the notification calls for. */
-export function openFromNotification(navigation: Navigation): void {
+function openFromNotification(navigation: Navigation): void {
   if (!navigation.isReady()) return;
   const current = navigation.getCurrentRoute()?.name;
   // The splash screen is still choosing where to go, from the same stored facts.
