@@ -107,6 +107,8 @@ export const ACCOUNT_ENTRY_KEYS = [
  * condition the phone was last told of.
  */
 const UPLOAD_ALARM = 'upload_alarm';
+/** The app has asked the user to allow notifications (a boolean): it never asks again. */
+const NOTIFICATIONS_ASKED = 'notifications_asked';
 
 /** The keys kept in the protected credential storage instead of the plain preference store. */
 const PROTECTED_KEYS = [ACCESS_KEY, REFRESH_KEY] as const;
@@ -132,6 +134,7 @@ const PLAIN_KEYS = [
   ACCOUNT_SERVER,
   ACCOUNT_USER,
   UPLOAD_ALARM,
+  NOTIFICATIONS_ASKED,
 ] as const;
 
 type Kind = 'string' | 'int' | 'bool';
@@ -770,6 +773,19 @@ export class StorageService {
 
   async setUploadAlarm(value: string): Promise<void> {
     return this.written(this.stores.plain.setString(UPLOAD_ALARM, value));
+  }
+
+  /** Another type under the key counts as asked (the app never asks twice). */
+  getNotificationsAsked(): boolean {
+    try {
+      return this.stores.plain.getBool(NOTIFICATIONS_ASKED) ?? false;
+    } catch {
+      return true;
+    }
+  }
+
+  async setNotificationsAsked(): Promise<void> {
+    return this.written(this.stores.plain.setBool(NOTIFICATIONS_ASKED, true));
   }
 
   /** Reads the upload alarm's entry again (every context's runs write it). */

@@ -15,6 +15,7 @@ import { expoFetch } from './expoFetch';
 import { fileSystem } from './fileSystem';
 import { linking } from './linking';
 import { location } from './location';
+import { notifications } from './notifications';
 import { permissions } from './permissions';
 import { safeArea } from './safeArea';
 import { secureStore } from './secureStore';
@@ -38,6 +39,7 @@ const fakes = {
   safeArea,
   battery,
   expoFetch,
+  notifications,
 };
 
 export const native = {

@@ -2,11 +2,12 @@
 // sign-in, saying why; once refused it never asks again and offers the app's settings instead,
 // as the battery row does. Read again when the app comes back to the foreground, since the user
 // may have changed the setting meanwhile. Nothing shows while they are allowed.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { platform, type NotificationPermission } from '../../platform';
 import { unawaited } from '../../async';
+import { StorageService, subscribeStored } from '../../store/storageService';
 import { MyButton } from '../../ui/MyButton';
 import { MyToast } from '../../ui/MyToast';
 import { useForeground } from '../../ui/useForeground';
@@ -21,6 +22,9 @@ function report(e: unknown): void {
 
 export function NotificationRow() {
   const [permission, setPermission] = useState<NotificationPermission | undefined>(undefined);
+  const asked = useSyncExternalStore(subscribeStored, () =>
+    StorageService.instance.getNotificationsAsked(),
+  );
 
   const check = useCallback(
     () => platform().notifications.permission().then(setPermission, report),
@@ -35,7 +39,10 @@ export function NotificationRow() {
 
   const ask = async () => {
     try {
-      setPermission(await platform().notifications.requestPermission());
+      const answer = await platform().notifications.requestPermission();
+      setPermission(answer);
+      // Whatever the user answered, the app does not ask again.
+      await StorageService.instance.setNotificationsAsked();
     } catch (e) {
       MyToast.simpleToast(errorText(e), { isError: true });
     }
@@ -49,7 +56,7 @@ export function NotificationRow() {
     await check();
   };
 
-  if (permission === 'undetermined') {
+  if (permission === 'undetermined' && !asked) {
     return (
       <View style={styles.row}>
         <Text style={styles.text}>
@@ -68,7 +75,7 @@ export function NotificationRow() {
       </View>
     );
   }
-  if (permission === 'denied') {
+  if (permission === 'denied' || (permission === 'undetermined' && asked)) {
     return (
       <View style={styles.row}>
         <Text style={[styles.text, styles.warning]}>

@@ -36,9 +36,13 @@ const NOTIFICATION_ID = 'uploads';
 const ACTION_CATEGORY = 'upload-action';
 const ACTION_ID = 'open';
 
+/**
+ * On Android 13 and later the module reads "denied" while notifications are not enabled, also
+ * before the app has asked; whether it may still ask tells the two apart.
+ */
 function permissionOf(status: NotificationPermissionsStatus): NotificationPermission {
   if (status.granted) return 'granted';
-  return status.status === 'undetermined' ? 'undetermined' : 'denied';
+  return status.canAskAgain ? 'undetermined' : 'denied';
 }
 
 function routeOf(response: NotificationResponse): NotificationRoute | undefined {
@@ -86,11 +90,10 @@ export class ExpoNotificationCenter implements NotificationCenter {
 
   async requestPermission(): Promise<NotificationPermission> {
     const current = await getPermissionsAsync();
-    // Android answers a request it will not show again as a refusal; a decided one is not asked.
-    if (current.granted || !current.canAskAgain || current.status === 'denied') {
-      return permissionOf(current);
-    }
-    return permissionOf(await requestPermissionsAsync());
+    if (current.granted || !current.canAskAgain) return permissionOf(current);
+    const answer = await requestPermissionsAsync();
+    // A refusal the system would still let the app ask about again is a refusal all the same.
+    return answer.granted ? 'granted' : 'denied';
   }
 
   onOpened(listener: (route: NotificationRoute) => void): () => void {

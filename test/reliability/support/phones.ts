@@ -152,6 +152,7 @@ const PREFERENCE_KEYS: Record<string, { kind: Kind; store: 'preferences' | 'cred
   account_server: { kind: 'string', store: 'preferences' },
   account_user: { kind: 'string', store: 'preferences' },
   upload_alarm: { kind: 'string', store: 'preferences' },
+  notifications_asked: { kind: 'bool', store: 'preferences' },
 };
 
 /** Keys a signed-in phone always has; a write interrupted by a crash must never remove one. */
