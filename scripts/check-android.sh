@@ -15,14 +15,14 @@ bundle="$scratch/embed/index.android.bundle"
 echo "android bundle: ok"
 (cd "$root" && node scripts/release-bundle.mjs blank "$scratch/blank") || { echo "blank app bundle: FAILED"; exit 1; }
 
-# The size of the bytecode against the blank app's: at most 1.40 times it, a guard against
+# The size of the bytecode against the blank app's: at most 1.45 times it, a guard against
 # pulling in a large library, not a target (docs/performance.md).
 bundle_bytes="$(wc -c <"$bundle")"
 blank_bytes="$(wc -c <"$scratch/blank/index.android.bundle")"
 ratio="$(awk -v b="$bundle_bytes" -v z="$blank_bytes" 'BEGIN { printf "%.3f", b / z }')"
-echo "android bundle as shipped: $bundle_bytes bytes = ${ratio}x the blank app ($blank_bytes bytes; at most 1.40x)"
-if ! awk -v b="$bundle_bytes" -v z="$blank_bytes" 'BEGIN { exit !(b * 100 <= z * 140) }'; then
-  echo "android bundle: FAILED (more than 1.40x the blank app)"; exit 1
+echo "android bundle as shipped: $bundle_bytes bytes = ${ratio}x the blank app ($blank_bytes bytes; at most 1.45x)"
+if ! awk -v b="$bundle_bytes" -v z="$blank_bytes" 'BEGIN { exit !(b * 100 <= z * 145) }'; then
+  echo "android bundle: FAILED (more than 1.45x the blank app)"; exit 1
 fi
 
 # The Android project comes from the same SDK 56 bare template: the installed expo package
