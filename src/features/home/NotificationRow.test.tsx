@@ -39,9 +39,10 @@ test.each([
   let app = await openAccount(answer);
   expect(await screen.findByText(WHY, {}, LONG)).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: 'Allow' }));
+  await waitFor(() => expect(readNotifications(app.dir).permission).toBe(answer), LONG);
+  if (after) expect(await screen.findByText(after, {}, LONG)).toBeOnTheScreen();
   await waitFor(() => expect(screen.queryByText(WHY)).toBeNull(), LONG);
-  if (after) expect(screen.getByText(after)).toBeOnTheScreen();
-  else expect(screen.queryByText(OFF)).toBeNull();
+  expect(screen.queryByText(answer === 'granted' ? OFF : WHY)).toBeNull();
 
   // A later start does not ask again.
   app = await app.restart({ initialRoute: '/home' });
@@ -59,8 +60,8 @@ test.each([
 
 test('a tap opens the account screen, or the login screen once the server signed the phone out', async () => {
   const app = await openAccount('granted');
-  fireEvent.press(await screen.findByRole('button', { name: 'Allow' }));
-  await waitFor(() => expect(screen.queryByText(WHY)).toBeNull(), LONG);
+  fireEvent.press(await screen.findByRole('button', { name: 'Allow' }, LONG));
+  await waitFor(() => expect(readNotifications(app.dir).permission).toBe('granted'), LONG);
   const notice = { title: 'Calls have not reached the server', route: 'account' as const };
   await app.phone.notifications.show(notice);
 

@@ -2,7 +2,7 @@
 // sign-in, saying why; once refused it never asks again and offers the app's settings instead,
 // as the battery row does. Read again when the app comes back to the foreground, since the user
 // may have changed the setting meanwhile. Nothing shows while they are allowed.
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { platform, type NotificationPermission } from '../../platform';
@@ -26,10 +26,19 @@ export function NotificationRow() {
     StorageService.instance.getNotificationsAsked(),
   );
 
-  const check = useCallback(
-    () => platform().notifications.permission().then(setPermission, report),
-    [],
-  );
+  const [asking, setAsking] = useState(false);
+  // Counts the reads and the answer, so that a read started before the user answered cannot
+  // show the state from before the answer.
+  const turn = useRef(0);
+
+  const check = useCallback(() => {
+    const mine = ++turn.current;
+    return platform()
+      .notifications.permission()
+      .then((read) => {
+        if (mine === turn.current) setPermission(read);
+      }, report);
+  }, []);
   useEffect(() => {
     unawaited(check);
   }, [check]);
@@ -38,13 +47,18 @@ export function NotificationRow() {
   });
 
   const ask = async () => {
+    turn.current++;
+    setAsking(true);
+    // Whatever the user answers, the app does not ask again (kept at once, before the dialog).
+    unawaited(() => StorageService.instance.setNotificationsAsked());
     try {
       const answer = await platform().notifications.requestPermission();
+      turn.current++;
       setPermission(answer);
-      // Whatever the user answered, the app does not ask again.
-      await StorageService.instance.setNotificationsAsked();
     } catch (e) {
       MyToast.simpleToast(errorText(e), { isError: true });
+    } finally {
+      setAsking(false);
     }
   };
   const openSettings = async () => {
@@ -56,6 +70,8 @@ export function NotificationRow() {
     await check();
   };
 
+  // The system's dialog is up.
+  if (asking) return null;
   if (permission === 'undetermined' && !asked) {
     return (
       <View style={styles.row}>
