@@ -9,6 +9,7 @@ import { StorageService } from '../store/storageService';
 import { currentSession } from '../signIn/logoutTicket';
 import { runSync } from './syncRunner';
 import { noteRegistration } from './uploadAlarm';
+import { unawaited } from '../async/unawaited';
 
 /** Debug mode handed to the scheduler at every initialisation. */
 const DEBUG_MODE = true;
@@ -69,7 +70,8 @@ async function registerOnce(): Promise<boolean> {
     logger.log('Task Registering Started');
     await platform().scheduler.registerPeriodicTask({ ...CALL_LOG_TASK });
     logger.log('Task Registered Successfully');
-    await noteRegistration(true);
+    // Not waited for: the first run starts at once, as without it.
+    unawaited(() => noteRegistration(true));
     return true;
   } catch (e) {
     logger.handle(e, 'Task Registration Failed', e instanceof Error ? e.stack : undefined);
