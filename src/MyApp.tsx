@@ -22,6 +22,7 @@ import { LogViewer } from './features/logs/LogViewer';
 import { RunHistoryScreen } from './features/history/RunHistoryScreen';
 import type { RootStackParamList, RouteName } from './navigation';
 import { NoticeBannerHost, SnackBarHost } from './ui/MyToast';
+import { ScreenTitle } from './ui/ScreenTitle';
 import { useNotificationTaps } from './ui/useNotificationTaps';
 
 const APP_TITLE = 'TAVRIK Mobile';
@@ -51,6 +52,8 @@ function startMetrics(): Metrics {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+const headerTitleText = { color: 'white', fontSize: 20, fontWeight: '500' } as const;
+
 export interface MyAppProps {
   /** Where the navigation starts; the app always starts on the splash screen. */
   initialRoute?: RouteName;
@@ -70,6 +73,11 @@ export function MyApp({ initialRoute = '/splash', navigationRef }: MyAppProps) {
             headerStyle: { backgroundColor: PRIMARY_BLUE },
             headerTintColor: 'white',
             headerTitleStyle: { color: 'white' },
+            // The title wraps (a long one on a narrow phone, large text) and takes the focus
+            // when its screen comes to the front.
+            headerTitle: ({ children }) => (
+              <ScreenTitle style={headerTitleText}>{children}</ScreenTitle>
+            ),
             statusBarStyle: 'light',
           }}
         >

@@ -28,7 +28,14 @@ export function ConfirmDialog({
   onConfirm,
 }: ConfirmDialogProps) {
   return (
-    <Modal transparent visible={visible} animationType="none" onRequestClose={onCancel}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="none"
+      onRequestClose={onCancel}
+      // The browser preview draws the modal as a dialog of its own: it is named by the title too.
+      {...({ 'aria-label': title } as object)}
+    >
       <View style={styles.backdrop}>
         <View
           role="alertdialog"

@@ -129,6 +129,7 @@ async function punchedInWithEveryRow(): Promise<void> {
 }
 
 const VIEWPORTS = [
+  { width: 320, height: 568 },
   { width: 360, height: 640 },
   { width: 412, height: 915 },
 ];
@@ -176,6 +177,10 @@ describe('every control reachable on a small phone with large text', () => {
     await back();
     await button('View Logs').click();
     await page.getByRole('radio', { name: 'logs.txt', exact: true }).waitFor();
+    // A title too tall for two lines in its bar goes to one once it has been measured.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('h1')].every((h) => h.getBoundingClientRect().top >= 0),
+    );
     expect(await layoutProblems(page)).toEqual([]);
     expect(await controlProblems(page)).toEqual([]);
     const overflow = await page
@@ -211,6 +216,149 @@ describe('the banner', () => {
     await banner().click();
     await banner().waitFor({ state: 'detached' });
     await page.setViewportSize({ width: 412, height: 915 });
+  });
+});
+
+/** Box of the first element that `selector` finds, in page pixels. */
+async function box(testId: string): Promise<{ top: number; height: number; width: number }> {
+  return page
+    .getByTestId(testId)
+    .first()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, height: r.height, width: r.width };
+    });
+}
+
+describe('the screens as they are drawn', () => {
+  test('Logout is black with a white label; the run log takes half of the free height', async () => {
+    await signedIn();
+    const logout = button('Logout');
+    const colours = await logout.evaluate((el) => ({
+      fill: getComputedStyle(el).backgroundColor,
+      label: getComputedStyle(el.querySelector('div[dir], div') ?? el).color,
+      text: [...el.querySelectorAll('*')]
+        .filter((n) => n.childElementCount === 0 && (n.textContent ?? '') === 'Logout')
+        .map((n) => getComputedStyle(n).color),
+    }));
+    expect(colours.fill).toBe('rgb(0, 0, 0)');
+    expect(colours.text).toEqual(['rgb(255, 255, 255)']);
+    // The free height is shared by the run log and the empty space below it.
+    const runLog = await box('run-log');
+    const free = await box('free-space');
+    expect(runLog.height).toBeGreaterThan(72);
+    expect(Math.abs(runLog.height - free.height)).toBeLessThanOrEqual(2);
+  });
+
+  test('at 320×568 with text at 2×: Send Location fits or wraps, the banner takes at most a third, long values wrap', async () => {
+    await signedIn();
+    server.inject('location', { status: 503, times: 1 });
+    await page.setViewportSize({ width: 320, height: 568 });
+    await setTextScale(page, 2);
+    try {
+      await button('Punch in').click();
+      await banner()
+        .getByText('The server could not take it now: saved, it will be sent later')
+        .waitFor();
+      expect(await banner().getByText('Saved', { exact: true }).count()).toBe(1);
+      expect((await box('notice-banner')).height).toBeLessThanOrEqual(568 / 3 + 0.5);
+      await dismissBanners();
+      await button('Send Location').waitFor();
+      // Every label is whole: no text wider than its box, none cut by the button around it.
+      expect(await layoutProblems(page)).toEqual([]);
+      const send = await button('Send Location').evaluate((el) => {
+        const label = [...el.querySelectorAll('*')].find(
+          (n) => n.childElementCount === 0 && (n.textContent ?? '').includes('Location'),
+        )!;
+        const b = el.getBoundingClientRect();
+        const l = label.getBoundingClientRect();
+        return {
+          inside: l.left >= b.left - 0.5 && l.right <= b.right + 0.5,
+          whole: label.scrollWidth <= label.clientWidth + 1,
+        };
+      });
+      expect(send).toEqual({ inside: true, whole: true });
+      // The server address runs over no edge: it wraps within its half of the row.
+      const address = await page.getByText(server.url, { exact: true }).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.right <= document.documentElement.clientWidth + 0.5;
+      });
+      expect(address).toBe(true);
+    } finally {
+      await setTextScale(page, 1);
+      await page.setViewportSize({ width: 412, height: 915 });
+    }
+  });
+
+  test("the log viewer's title wraps rather than being cut on a narrow phone", async () => {
+    await signedIn();
+    for (const [width, height, scale] of [
+      [320, 568, 1],
+      [360, 640, 1.3],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await setTextScale(page, scale);
+      await button('View Logs').click();
+      const title = page.getByRole('heading', { name: 'Select and Share Log Files' });
+      await title.waitFor();
+      const cut = await title.evaluate(
+        (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+      );
+      expect({ width, scale, cut }).toEqual({ width, scale, cut: false });
+      await back();
+      await button('View Logs').waitFor();
+    }
+    await setTextScale(page, 1);
+    await page.setViewportSize({ width: 412, height: 915 });
+  });
+});
+
+describe('keyboard and screen reader', () => {
+  test('the login screen: a title, a line of help per field, one Tab stop per field, errors tied to their field', async () => {
+    await freshStart();
+    expect(await page.getByRole('heading', { name: 'Sign in' }).count()).toBe(1);
+    await text("Your company's server address, for example https://erp.example.com").waitFor();
+    await text('The Client ID your administrator gave you').waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    await page.getByLabel('Base URL').focus();
+    await page.keyboard.press('Tab');
+    await expect(focused()).resolves.toBe('Client ID');
+    await page.keyboard.press('Tab');
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Login');
+
+    await button('Login').click();
+    await text('Please enter base URL').waitFor();
+    const description = await page
+      .getByLabel('Base URL')
+      .evaluate((el) =>
+        (el.getAttribute('aria-describedby') ?? '')
+          .split(' ')
+          .map((id) => document.getElementById(id)?.textContent ?? `(no element ${id})`),
+      );
+    expect(description).toEqual([
+      "Your company's server address, for example https://erp.example.com",
+      'Please enter base URL',
+    ]);
+  });
+
+  test("focus goes to the new screen's title; rows are label–value pairs; the dialog and the banner's button are named", async () => {
+    await signedIn();
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await expect(focusedText()).resolves.toBe('Account Screen');
+    expect(await page.getByRole('group', { name: `BaseUrl: ${server.url}` }).count()).toBe(1);
+    await button('View Logs').click();
+    await page.getByRole('radio', { name: 'logs.txt', exact: true }).waitFor();
+    await expect(focusedText()).resolves.toBe('Select and Share Log Files');
+    await back();
+
+    await button('Logout').click();
+    await page.getByRole('dialog', { name: 'Log out?' }).waitFor();
+    await button('Cancel').click();
+
+    await button('Sync now').click();
+    await banner().waitFor();
+    expect(await page.getByRole('button', { name: 'Dismiss', exact: true }).count()).toBe(1);
+    await dismissBanners();
   });
 });
 

@@ -5,7 +5,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect, useNavigation, useTheme } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../navigation';
@@ -108,6 +118,15 @@ export function AccountScreen() {
   // that the button covers none either.
   const insets = useSafeAreaInsets();
   const bannerSpace = useBannerSpace();
+  // Side by side the two buttons share the row; where the text is so large that the longest
+  // word of a label would not fit its half, the row wraps and they stand one above the other
+  // instead of clipping. A button is never narrower than its longest word (the browser measures
+  // it; on the phone it is reckoned from the user's font scale).
+  const { fontScale } = useWindowDimensions();
+  const buttonWidth = {
+    minWidth:
+      Platform.OS === 'web' ? 'min-content' : fontScale * LONGEST_LABEL_WORD + BUTTON_INSIDE,
+  } as ViewStyle;
   const bottom = Math.max(insets.bottom, bannerSpace);
 
   return (
@@ -125,7 +144,7 @@ export function AccountScreen() {
         <InfoRow label="LastRun :- " value={formatDisplay(lastRun)} />
         {/* The run log takes half of the height the screen has left (the other half stays empty
             below it); a long one scrolls within its row instead of pushing the buttons away. */}
-        <View style={[styles.row, styles.runLogRow]}>
+        <View style={[styles.row, styles.runLogRow]} testID="run-log-row">
           <Text style={styles.half}>LastRunLog :- </Text>
           <ScrollView
             style={[styles.half, styles.runLog]}
@@ -140,9 +159,9 @@ export function AccountScreen() {
         </View>
         <FieldStatusRows />
         <SyncRows />
-        <View style={styles.freeSpace} />
+        <View style={styles.freeSpace} testID="free-space" />
         <View style={styles.buttons}>
-          <View style={styles.grow}>
+          <View style={[styles.button, buttonWidth]}>
             <MyButton
               label={punchLabel(punchedIn)}
               textColor="white"
@@ -153,7 +172,7 @@ export function AccountScreen() {
             />
           </View>
           {punchedIn ? (
-            <View style={[styles.grow, styles.gapBefore]}>
+            <View style={[styles.button, buttonWidth]}>
               <MyButton
                 label="Send Location"
                 textColor="white"
@@ -209,14 +228,29 @@ export function AccountScreen() {
   );
 }
 
+/** A label and its value, read out as one pair ("BaseUrl: https://…"). */
 function InfoRow({ label, value }: { label: string; value: string }) {
+  const name = label.replace(/\s*:-\s*$/, '');
   return (
-    <View style={styles.row}>
+    <View style={styles.row} accessible accessibilityLabel={`${name}: ${value}`} role="group">
       <Text style={styles.half}>{label}</Text>
-      <Text style={styles.half}>{value}</Text>
+      <Text style={[styles.half, breakAnywhere]}>{value}</Text>
     </View>
   );
 }
+
+/**
+ * A long value without spaces (a server address, a user name) breaks anywhere rather than run
+ * off the screen: the browser needs to be told, Android's line breaking does it by itself.
+ */
+const breakAnywhere = (Platform.OS === 'web' ? { overflowWrap: 'anywhere' } : {}) as TextStyle;
+
+const BODY_PADDING = 16;
+const BUTTON_GAP = 10;
+/** The widest word of a punch or send label at text size 1 ("Location", 16 px medium). */
+const LONGEST_LABEL_WORD = 72;
+/** What a button takes besides its label: paddings, border, and the icon with its gap. */
+const BUTTON_INSIDE = 48;
 
 /** Where the screen has no height left over, the run log still shows a few lines. */
 const RUN_LOG_MIN_HEIGHT = 72;
@@ -227,16 +261,21 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
   scroll: { flex: 1 },
   // At least the screen's height, so that the run log and the free space share what is left.
-  body: { padding: 16, flexGrow: 1 },
+  body: { padding: BODY_PADDING, flexGrow: 1 },
   row: { flexDirection: 'row', paddingVertical: 6 },
   // Labels and values wrap: a row grows with its text and never shrinks it away.
   half: { flex: 1, flexShrink: 1 },
   runLogRow: { flexGrow: 1, flexShrink: 0, flexBasis: 0, minHeight: RUN_LOG_MIN_HEIGHT },
   runLog: { flexGrow: 1 },
   freeSpace: { flexGrow: 1, flexBasis: 0 },
-  grow: { flex: 1 },
-  buttons: { flexDirection: 'row', marginTop: 12 },
-  gapBefore: { marginLeft: 10 },
+  buttons: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    marginTop: 12,
+    columnGap: BUTTON_GAP,
+    rowGap: BUTTON_GAP,
+  },
+  button: { flexGrow: 1, flexBasis: 0 },
   logout: {
     marginTop: 32,
     paddingTop: 16,

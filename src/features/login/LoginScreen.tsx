@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -19,6 +20,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootNavigation } from '../../navigation';
 import { platform } from '../../platform';
 import { MIN_TOUCH_SIZE } from '../../ui/MyButton';
+import { ScreenTitle } from '../../ui/ScreenTitle';
 import { returnedSignInFailure, signInSayingWhy } from '../../session/session';
 import { StorageService } from '../../store/storageService';
 import { unawaited } from '../../async';
@@ -113,8 +115,10 @@ export function LoginScreen() {
           },
         ]}
       >
+        <ScreenTitle style={styles.title}>Sign in</ScreenTitle>
         <OutlinedField
           label="Base URL"
+          help="Your company's server address, for example https://erp.example.com"
           value={baseUrl}
           onChangeText={setBaseUrl}
           message={messages.baseUrl}
@@ -125,6 +129,7 @@ export function LoginScreen() {
         />
         <OutlinedField
           label="Client ID"
+          help="The Client ID your administrator gave you"
           value={clientId}
           onChangeText={setClientId}
           message={messages.clientId}
@@ -160,6 +165,8 @@ export function LoginScreen() {
 
 interface OutlinedFieldProps {
   label: string;
+  /** One line under the field on what to enter. */
+  help: string;
   value: string;
   onChangeText: (text: string) => void;
   message: string | undefined;
@@ -173,6 +180,7 @@ interface OutlinedFieldProps {
 
 function OutlinedField({
   label,
+  help,
   value,
   onChangeText,
   message,
@@ -187,9 +195,16 @@ function OutlinedField({
   const [labelHeight, setLabelHeight] = useState(LABEL_HEIGHT);
   const ownInput = useRef<TextInput>(null);
   const input = inputRef ?? ownInput;
-  // A field with a message is invalid, and says so to a screen reader (aria-invalid is read by
-  // the browser's; the hint by the phone's).
-  const invalid = message ? { 'aria-invalid': true as const, accessibilityHint: message } : {};
+  // The field is described by its help line and, when it has one, its message: the browser's
+  // screen reader reads both through aria-describedby, the phone's through the hint. A field
+  // with a message is invalid, and says so.
+  const helpId = `${label} help`.replace(/\s+/g, '-');
+  const messageId = `${label} message`.replace(/\s+/g, '-');
+  const described =
+    Platform.OS === 'web'
+      ? { 'aria-describedby': message ? `${helpId} ${messageId}` : helpId }
+      : { accessibilityHint: message ? `${message}. ${help}` : help };
+  const invalid = message ? { 'aria-invalid': true as const } : {};
   const borderColor = message ? ERROR_RED : focused ? focusColor : '#9E9E9E';
   return (
     <View style={styles.field}>
@@ -197,6 +212,9 @@ function OutlinedField({
           reader reaches the field itself. */}
       <Pressable
         accessible={false}
+        // One Tab stop per field: the input's, not the box's around it.
+        focusable={false}
+        tabIndex={-1}
         onPress={() => input.current?.focus()}
         style={[styles.outline, { borderColor, borderWidth: focused ? 2 : 1 }]}
       >
@@ -214,6 +232,7 @@ function OutlinedField({
           // Enter moves on or submits; the keyboard stays up for the next field.
           submitBehavior={returnKeyType === 'go' ? 'blurAndSubmit' : 'submit'}
           {...invalid}
+          {...described}
           autoCapitalize="none"
           autoCorrect={false}
           multiline={false}
@@ -233,11 +252,14 @@ function OutlinedField({
       {/* Always there, so that a screen reader announces a message when it appears in it. */}
       <View accessibilityLiveRegion="polite" testID={`${label} message`}>
         {message ? (
-          <Text accessibilityRole="alert" style={styles.message}>
+          <Text accessibilityRole="alert" nativeID={messageId} style={styles.message}>
             {message}
           </Text>
         ) : null}
       </View>
+      <Text nativeID={helpId} style={styles.help}>
+        {help}
+      </Text>
     </View>
   );
 }
@@ -269,6 +291,8 @@ const styles = StyleSheet.create({
     fontSize: 12,
   },
   message: { color: ERROR_RED, fontSize: 12, marginTop: 6, marginLeft: 12 },
+  help: { color: '#616161', fontSize: 12, marginTop: 4, marginLeft: 12 },
+  title: { fontSize: 24, fontWeight: '500', color: '#212121', marginBottom: 24 },
   login: {
     alignSelf: 'center',
     minHeight: MIN_TOUCH_SIZE,
