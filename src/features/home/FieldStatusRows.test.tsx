@@ -26,6 +26,8 @@ beforeAll(async () => {
 afterEach(async () => {
   await closeApp();
   await relay.up();
+  // A fault stays until the test is over: a run in the app could otherwise send the record.
+  server.clearFaults();
 });
 afterAll(async () => {
   await relay.close();
@@ -109,17 +111,17 @@ describe('a punch kept in the outbox says why, under the title "Saved"', () => {
   test.each([
     [
       'the server is down (503)',
-      () => server.inject('location', { status: 503, times: 1 }),
+      () => server.inject('location', { status: 503 }),
       'The server could not take it now: saved, it will be sent later',
     ],
     [
       "a proxy's HTML 502 page",
-      () => server.inject('location', { html: 502, times: 1 }),
+      () => server.inject('location', { html: 502 }),
       'The server could not take it now: saved, it will be sent later',
     ],
     [
       'too many requests (429)',
-      () => server.inject('location', { status: 429, times: 1 }),
+      () => server.inject('location', { status: 429 }),
       'The server could not take it now: saved, it will be sent later',
     ],
     [
