@@ -1,7 +1,7 @@
 import { setPlatform } from '../platform';
 import { createNodePlatform, readSchedulerState, setBrowser } from '../../sim';
 import { withTestServer } from '../../test/support/server';
-import type { RecordedRequest } from '../../tools/devserver';
+import { startDevServer, type RecordedRequest } from '../../tools/devserver';
 import { ApiService } from '../http/apiService';
 import { AuthService } from '../signIn/authService';
 import { logOut, signIn } from './session';
@@ -67,6 +67,48 @@ describe('signIn', () => {
     expect(log.join('\n')).not.toContain('Login Failed');
     expect(p.requests('token')).toEqual([]);
   });
+});
+
+describe('the stored pair belongs to the server and client it was issued for', () => {
+  test.each([
+    ['the same server spelled another way, and the same client', 'spelled', true, 1],
+    ['another client ID on the same server', 'client', false, 0],
+    ['another server', 'server', true, 0],
+  ] as const)(
+    '%s: renewed only then, else dropped unsent',
+    async (_, target, signedIn, renewals) => {
+      const p = await env.start();
+      const { server } = env.ts;
+      const other = await startDevServer({ port: 0 });
+      try {
+        const refresh = p.storage.getRefreshToken() as string;
+        const access = p.storage.getToken() as string;
+        const host = new URL(server.url).host;
+        const outcome =
+          target === 'spelled'
+            ? signIn(`HTTP://${host}/`, server.clientId)
+            : target === 'client'
+              ? signIn(server.url, 'another-client')
+              : signIn(other.url, other.clientId);
+        await expect(outcome).resolves.toBe(signedIn);
+        // The old pair went only to its own server, in a refresh grant of its own client.
+        const carrying = [...server.requests, ...other.requests].filter(
+          (r) => r.body.includes(refresh) || (r.headers.authorization ?? '').includes(access),
+        );
+        expect(carrying.map((r) => r.body.startsWith('grant_type=refresh_token'))).toEqual(
+          Array(renewals).fill(true),
+        );
+        if (renewals === 0) {
+          expect(p.storage.getRefreshToken()).not.toBe(refresh);
+          expect(p.storage.getToken()).not.toBe(access);
+        } else {
+          expect(p.requests('authorize')).toEqual([]);
+        }
+      } finally {
+        await other.close();
+      }
+    },
+  );
 });
 
 describe('logOut', () => {

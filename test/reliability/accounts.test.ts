@@ -172,7 +172,10 @@ describe('another person signs in on the phone', () => {
       duplicates: onOther.duplicates + onFirst.duplicates,
       recordsUnderAnotherAccount: foreignOnOther,
       tokensToAnotherOrigin: tokensSeen + foreignTokens(ctx.server, other),
-      note: '40 calls each; 2 punches waiting',
+      note:
+        `40 calls each, 2 punches waiting; ${foreignOnOther} records under another account, ` +
+        `${tokensSeen + foreignTokens(ctx.server, other)} requests with another server's token ` +
+        `(every request of both servers checked)`,
     });
   });
 
@@ -209,7 +212,7 @@ describe('another person signs in on the phone', () => {
       callsLost: forB.lost + forA.lost,
       duplicates: forB.duplicates + forA.duplicates,
       recordsUnderAnotherAccount: underB,
-      note: '40 calls each; 2 punches waiting',
+      note: `40 calls each, 2 punches waiting; ${underB} records under another account`,
     });
   });
 });

@@ -5,7 +5,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { readBatteryScript, setBattery, setPosition } from '../../../sim';
-import { outboxRecords } from '../../location/locationOutbox';
+import { keepInOutbox, outboxRecords } from '../../location/locationOutbox';
+import { takeUpAccount } from '../../signIn/account';
 import { StorageService } from '../../store/storageService';
 import { platform } from '../../platform';
 import { startDevServer, type DevServer } from '../../../tools/devserver';
@@ -196,4 +197,24 @@ test('the battery row: shown while optimised, gone after the user exempts the ap
   setBattery(app.dir, { optimised: false });
   appStateBecomes('active');
   await waitFor(() => expect(screen.queryByText(BATTERY_ROW)).toBeNull());
+});
+
+test('records another account left waiting on the phone are named with that account', async () => {
+  const phone = newPhone();
+  await signIn(phone, server);
+  const storage = StorageService.instance;
+  const record = { action: 'Turned On', log_time: '2024-05-01 09:00:00', lat: 12.9, lon: 77.6 };
+  await keepInOutbox(record);
+  await keepInOutbox({ ...record, action: 'Turned Off' });
+  // Another person signs in on the phone: the first one's records stay with that account.
+  await takeUpAccount(storage, { server: server.url, user: 'b.user@example.com' });
+  await storage.whenWritesSettled();
+
+  await renderApp({ phone, initialRoute: '/home' });
+  expect(
+    await screen.findByText(
+      `2 location records of ${server.user} wait for that account to sign in`,
+    ),
+  ).toBeOnTheScreen();
+  expect(screen.queryByText(/Waiting to send/)).toBeNull();
 });
