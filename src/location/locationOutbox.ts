@@ -112,6 +112,19 @@ async function write(records: LocationJson[]): Promise<void> {
   else await storage.setLocationOutbox(jsonText(records));
 }
 
+/** True when the outbox entry, as this context read it, is not a list of records. */
+function unreadable(): boolean {
+  const value = StorageService.instance.getEntry('location_outbox');
+  if (value === undefined) return false;
+  if (typeof value !== 'string') return true;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return !Array.isArray(parsed) || !parsed.every(isRecord);
+  } catch {
+    return true;
+  }
+}
+
 /**
  * Keeps an outbox entry that cannot be read as a list of records aside, under a key of its own,
  * with a log line, so that the next record written never overwrites it; the records of it that
@@ -147,9 +160,13 @@ async function keepUnreadableAside(): Promise<void> {
   );
 }
 
-/** Keeps an outbox entry that cannot be read aside (see keepUnreadableAside), in the queue. */
-export function setAsideUnreadableOutbox(): Promise<void> {
-  return outbox.serial(async () => {
+/**
+ * Keeps an outbox entry that cannot be read aside (see keepUnreadableAside), in the queue; when
+ * this context read it as a list of records, at once and without reading it anew.
+ */
+export async function setAsideUnreadableOutbox(): Promise<void> {
+  if (!unreadable()) return;
+  await outbox.serial(async () => {
     await StorageService.instance.reloadLocationOutbox();
     await keepUnreadableAside();
   });
