@@ -194,6 +194,18 @@ export function setNotificationAnswer(dir: string, answer: NotificationAnswer): 
   writeJson(notificationsPath(dir), state);
 }
 
+/**
+ * Sets whether the app may show notifications, as decided (the user answered the app's request
+ * so, or changed it in the phone's settings).
+ */
+export function setNotificationPermission(dir: string, permission: NotificationAnswer): void {
+  const state = readNotificationsSync(dir);
+  state.answer = permission;
+  state.permission = permission;
+  if (permission === 'denied') state.shown = [];
+  writeJson(notificationsPath(dir), state);
+}
+
 /** What the phone's notifications are: the permission, the asks, what is shown. */
 export function readNotifications(dir: string): NotificationsState {
   return readNotificationsSync(dir);

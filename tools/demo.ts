@@ -2,7 +2,8 @@
 // sign-in through the scripted browser, the periodic work's registration, two background runs in
 // fresh processes (each sends the calls the ledger of sent calls does not hold: the whole history,
 // then the new calls), punch in / send location / punch out, what the server stored, the run
-// status and the log, and logout.
+// status and the log, and logout; last a sign-in again that the server signs out, which the
+// phone then shows as a notification.
 //
 //   npm run demo
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { setPlatform } from '../src/platform';
 import {
   appendCalls,
   createNodePlatform,
+  readNotifications,
   readSchedulerState,
   setBrowser,
   setPosition,
@@ -102,6 +104,8 @@ async function demo(): Promise<void> {
     expect(signedIn, 'the sign-in answered false');
     expect(storage.getUserId() === server.user, 'no user id was stored by the sign-in');
     say(`signed in as ${storage.getUserId()}`);
+    // The account screen asks once after the sign-in; the user allows it.
+    say(`notifications: ${await phone.notifications.requestPermission()}`);
 
     step('Account screen: register the periodic work');
     await checkWorkManager();
@@ -171,12 +175,35 @@ async function demo(): Promise<void> {
     // are made with, nothing else.
     expect(
       left.every(
-        (line) => line.startsWith('kept_call_ledger.') || line.startsWith('call_ledger_key = '),
+        (line) =>
+          line.startsWith('kept_call_ledger.') ||
+          line.startsWith('kept_account.') ||
+          line.startsWith('call_ledger_key = '),
       ),
       'the logout left more than the kept ledger and its key',
     );
     say(`active registrations: ${active}`);
     expect(StorageService.instance.getBaseUrl() === undefined, 'the store was not cleared');
+
+    step('Sign in again; the server signs the phone out; the next background run tells the worker');
+    phone = await openApp(dir);
+    await StorageService.instance.setBaseUrl(server.url);
+    await StorageService.instance.setClientId(server.clientId);
+    AuthService.instance.init();
+    expect(await AuthService.instance.login(), 'the second sign-in answered false');
+    await StorageService.instance.whenWritesSettled();
+    server.revokeTokens();
+    say('the server revoked every token it issued');
+    appendCalls(dir, generateCalls(3, { seed: 9, endMs: Date.now(), maxGapMinutes: 3 }));
+    say('3 new calls wait');
+    say(describeOutcome(await phone.scheduler.runDueTask({ timeoutMs: 30_000 })));
+    const [notice] = readNotifications(dir).shown;
+    expect(notice !== undefined, 'the phone shows no notification after the sign-out');
+    say(`the phone shows: "${notice!.title}"${notice!.action ? ` [${notice!.action}]` : ''}`);
+    expect(
+      notice!.title === 'Call uploads stopped: sign in again',
+      'the notification does not say that uploads stopped',
+    );
     console.log(`\nDemo finished in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
     await server.close();

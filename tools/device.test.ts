@@ -103,9 +103,25 @@ describe('sync-now, history and revoke against the development server', () => {
     appendCalls(dir, [
       { number: '+15550101', callType: 2, duration: 5, timestamp: Date.UTC(2024, 4, 1, 10) },
     ]);
+    expect((await device('permissions', dir, 'notifications', 'granted')).lines).toEqual([
+      'Notifications: granted',
+    ]);
     const second = await device('sync-now', dir);
     expect(second.code).toBe(1);
     expect(second.lines[0]).toMatch(/^Sync run: signed out by the server \(.*401/);
+    // The phone tells the worker, with the way back in.
+    expect((await device('notifications', dir)).lines).toEqual([
+      'Notifications: granted (asked 0 times)',
+      expect.stringMatching(
+        /^\d{4} - \w{3} - \d\d [\d:]{8} {2}Call uploads stopped: sign in again$/,
+      ),
+      '  a tap opens the login screen; action "Sign in"',
+    ]);
+    await device('permissions', dir, 'notifications', 'denied');
+    expect((await device('notifications', dir)).lines).toEqual([
+      'Notifications: denied (asked 0 times)',
+      '(no notification shown)',
+    ]);
 
     const history = await device('history', dir);
     expect(history.code).toBe(0);

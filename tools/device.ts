@@ -23,8 +23,10 @@ import {
   readConsole,
   readSchedulerState,
   readBatteryScript,
+  readNotifications,
   readShares,
   setBattery,
+  setNotificationPermission,
   setBrowser,
   setPermissions,
   setPosition,
@@ -39,6 +41,7 @@ import { entryLine, runHistory } from '../src/store/runHistory';
 import { runSync, type RunResult } from '../src/sync/syncRunner';
 import { LoggerService } from '../src/logs/loggerService';
 import { StorageService } from '../src/store/storageService';
+import { formatDisplay } from '../src/wire/dates';
 import { errorText } from '../src/wire/errors';
 import { formatWire } from '../src/wire/dates';
 import { CallLedger } from '../src/calls/callLedger';
@@ -62,6 +65,9 @@ Usage: npm run device -- <command> <dir> [arguments]
   position <dir> --off                 location services switched off
   permissions <dir> [--phone STATUS] [--location STATUS]
                                        denied, granted, permanentlyDenied
+  permissions <dir> notifications granted|denied
+                                       whether the app may show notifications (as the user
+                                       answered its request, or set in the phone's settings)
   signin <dir> <server url> <client id> [--user NAME] [--deny | --cancel]
                                        store the server and sign in through the scripted browser;
                                        the password is taken from TAVRIK_SIGNIN_PASSWORD, else the
@@ -82,6 +88,7 @@ Usage: npm run device -- <command> <dir> [arguments]
   prefs <dir>                          the stored preferences (tokens masked)
   logs <dir>                           the log file
   shares <dir>                         what was shared
+  notifications <dir>                  what the phone shows of the app's notifications
   console <dir>                        the debug console
   scheduler <dir>                      what the scheduler was asked
   show <dir>                           preferences, scheduler, shares and the end of the log
@@ -515,6 +522,15 @@ export async function runDevice(args: string[], out: Out = (l) => console.log(l)
       return 0;
     }
     case 'permissions': {
+      if (parsed.positional[1] === 'notifications') {
+        const answer = parsed.positional[2];
+        if (answer !== 'granted' && answer !== 'denied') {
+          throw new UsageError('permissions notifications takes "granted" or "denied"');
+        }
+        setNotificationPermission(dir, answer);
+        out(`Notifications: ${answer}`);
+        return 0;
+      }
       const answers: Partial<Record<PermissionKind, PermissionStatus>> = {};
       const phone = flag(parsed, 'phone');
       const location = flag(parsed, 'location');
@@ -609,6 +625,22 @@ export async function runDevice(args: string[], out: Out = (l) => console.log(l)
       const shares = readShares(dir);
       if (shares.length === 0) out('(nothing shared)');
       for (const s of shares) out(`${new Date(s.at).toISOString()}  ${s.mimeType}  ${s.path}`);
+      return 0;
+    }
+    case 'notifications': {
+      const state = readNotifications(dir);
+      out(
+        `Notifications: ${state.permission ?? 'not asked yet'} (asked ${state.asked ?? 0} times)`,
+      );
+      if (state.shown.length === 0) out('(no notification shown)');
+      for (const n of state.shown) {
+        out(`${formatDisplay(n.at)}  ${n.title}`);
+        if (n.body !== undefined) out(`  ${n.body}`);
+        out(
+          `  a tap opens the ${n.route === 'login' ? 'login' : 'account'} screen` +
+            (n.action !== undefined ? `; action "${n.action}"` : ''),
+        );
+      }
       return 0;
     }
     case 'console':
