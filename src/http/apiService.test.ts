@@ -1,4 +1,4 @@
-import { withTestServer, type PhoneOptions } from '../../test/support/server';
+import { startPeer, withTestServer, type PhoneOptions } from '../../test/support/server';
 import type { Fault } from '../../tools/devserver';
 import { ApiService } from './apiService';
 import { TransportFailure } from './transportFailure';
@@ -81,4 +81,32 @@ test('an instance kept after clear rebuilds its client from the base URL stored 
 
   expect(ApiService.instance).not.toBe(kept);
   expect(kept.httpClient.baseUrl).toBe('http://127.0.0.1:9/prefix');
+});
+
+describe('the bearer token', () => {
+  test('goes only to the origin its pair was issued for, however that origin is spelled', async () => {
+    const p = await start();
+    const peer = await startPeer(() => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: '{"message":"someone"}',
+    }));
+    try {
+      await p.storage.setTokenExpiry(Date.now() + 3_600_000);
+      await p.storage.setTokenBinding(env.ts.server.url, env.ts.server.clientId);
+      // The same server, spelled as a keyboard may leave it: the token goes.
+      await p.storage.setBaseUrl(env.ts.server.url.replace('http://', 'HTTP://'));
+      await ApiService.instance.get();
+      expect(p.requests('user').at(-1)?.headers.authorization).toBe(
+        `Bearer ${p.storage.getToken()}`,
+      );
+      // Another origin (a sign-in to it under way): the request carries no token.
+      ApiService.instance.clear();
+      await p.storage.setBaseUrl(peer.url);
+      await ApiService.instance.get();
+      expect(peer.seen.map((r) => r.headers.authorization)).toEqual(['Bearer null']);
+    } finally {
+      await peer.close();
+    }
+  });
 });
