@@ -18,7 +18,7 @@ import { errorText } from './wire/errors';
  */
 export const backgroundTask: TaskBody = async () => {
   const result = await runSync('background');
-  if (result.error !== undefined) throw new Error(result.error);
+  if (result.failure !== undefined) throw new Error(result.failure.text);
   return true;
 };
 

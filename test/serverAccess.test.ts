@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { createNodePlatform, setBrowser, writeCallLog } from '../sim';
-import { ACCOUNT_REFUSED_REASON } from '../src/signIn/accountRefusal';
+import { ACCOUNT_REFUSED_REASON } from '../src/signIn/signInState';
 import { SignInTokens } from '../src/signIn/signInTokens';
 import { runHistory, SIGNED_OUT_TEXT } from '../src/store/runHistory';
 import { runSync, type RunResult } from '../src/sync/syncRunner';
@@ -797,7 +797,7 @@ onEachSite(() => {
     /** Every text a person or a log could see of a run: its result, run status, history, log, console. */
     async function everyOutput(p: TestPhone, result: RunResult): Promise<string> {
       return [
-        result.error ?? '',
+        result.failure?.text ?? '',
         p.storage.getLastRunLog() ?? '',
         JSON.stringify(runHistory()),
         ...(await p.logMessages()),
@@ -842,11 +842,29 @@ onEachSite(() => {
       'a refresh grant answered %s with a page is a refusal, whatever the body',
       async (status) => {
         await start();
-        ts.server.inject('token', { html: status, times: 1 });
+        ts.server.inject('token', { html: status, times: 2 });
         await expect(AuthService.instance.refreshToken()).resolves.toBe(false);
-        await expect(SignInTokens.instance.refusedStill()).resolves.toBe(true);
+        await expect(SignInTokens.instance.refreshToken()).resolves.toBe('refused');
       },
     );
+
+    test('a refusal that arrives after another context stored a new pair is no sign-out', async () => {
+      const p = await start();
+      ts.server.inject('token', { delayMs: 400, times: 1 });
+      const renewal = SignInTokens.instance.refreshToken();
+      // The exchange has reached the server with the pair this context read; meanwhile the
+      // server revokes it and another context stores the pair it renewed.
+      while (p.requests('token').length === 0) await new Promise((r) => setTimeout(r, 10));
+      ts.server.revokeTokens();
+      const pair = ts.server.issueTokens();
+      const other = await createNodePlatform({ dir: p.dir }).credentials.open();
+      await other.setString('token', pair.access_token);
+      await other.setString('refresh_token', pair.refresh_token);
+      await expect(renewal).resolves.toBe('noAnswer');
+      expect(p.answered()).toContain(`POST ${TOKEN_PATH} 403`);
+      await expect(runSync('foreground')).resolves.toMatchObject({ outcome: 'no calls' });
+      expect(p.storage.getSignedOutByServer()).toBe(false);
+    });
 
     test.each<[string, Fault]>([
       ['500', { status: 500 }],
@@ -859,8 +877,9 @@ onEachSite(() => {
     ])('a refresh grant answered with %s is no sign-out', async (_, fault) => {
       const p = await start();
       ts.server.inject('token', { ...fault, times: 1 });
-      await AuthService.instance.refreshToken().catch(() => false);
-      await expect(SignInTokens.instance.refusedStill()).resolves.toBe(false);
+      await expect(SignInTokens.instance.refreshToken().catch(() => 'noAnswer')).resolves.toBe(
+        'noAnswer',
+      );
       const result = await runSync('foreground');
       expect(result.outcome).toBe('no calls');
       expect(p.storage.getSignedOutByServer()).toBe(false);
@@ -891,7 +910,7 @@ onEachSite(() => {
       try {
         const first = await runSync('foreground');
         expect(first.outcome).toBe('failed');
-        expect(first.error).toContain('The server refused the request even with a fresh sign-in');
+        expect(first.failure?.kind).toBe('accountRefused');
         expect(p.storage.getLastRunLog()).toContain(
           'The server refused the request even with a fresh sign-in',
         );

@@ -128,7 +128,7 @@ describe('a server that refuses a body as too large (413)', () => {
 
     const first = await runSync('foreground');
     expect(first).toMatchObject({ outcome: 'failed' });
-    expect(first.error).toContain('413');
+    expect(first.failure).toMatchObject({ kind: 'serverError', status: 413 });
     expect(storedNumbers(env.server.callLogs.slice(before)).flat()).toHaveLength(3);
     expect((await p.logMessages()).join('\n')).toContain(
       `A call the server refused as too large waits for the next run (refused in 1 of 3 runs): start time ${history[0].timestamp}`,

@@ -293,9 +293,9 @@ export function describeRun(result: RunResult): string {
     case 'no calls':
       return 'Sync run: no new calls';
     case 'signed out':
-      return `Sync run: signed out by the server (${result.error ?? ''})`;
+      return `Sync run: signed out by the server (${result.failure?.text ?? ''})`;
     case 'failed':
-      return `Sync run failed: ${result.error ?? ''}`;
+      return `Sync run failed: ${result.failure?.text ?? ''}`;
   }
 }
 
@@ -602,7 +602,7 @@ export async function runDevice(args: string[], out: Out = (l) => console.log(l)
       for (const line of await describePreferences(dir)) {
         if (/^last_/.test(line)) out(`  ${line}`);
       }
-      return result.error === undefined ? 0 : 1;
+      return result.failure === undefined ? 0 : 1;
     }
     case 'history': {
       enterContext(dir);

@@ -19,6 +19,7 @@ import {
 } from '../model/callLogModel';
 import { formatLogMessage } from '../wire/dates';
 import { errorText } from '../wire/errors';
+import type { FailureKind, KindedError } from '../wire/failures';
 import type { ApiService } from '../http/apiService';
 import { uploadTimeLimit } from '../http/timeLimit';
 import { CallLedger, identityText, type LedgerCall } from './callLedger';
@@ -56,9 +57,11 @@ function noSpace(error: unknown): boolean {
  * The store would not take the ledger write a run makes before its upload; the text says the
  * storage is full only when the store said so.
  */
-class StorageFullError extends Error {
+class StorageFullError extends Error implements KindedError {
+  readonly failureKind: FailureKind;
   constructor(full: boolean) {
     super(full ? STORAGE_FULL : LEDGER_NOT_STORED);
+    this.failureKind = full ? 'storageFull' : 'unknown';
     this.name = 'StorageFullError';
   }
   override toString(): string {

@@ -6,6 +6,7 @@
 // queue: a run asked for while this context holds the lock starts once that hold is given up.
 import { onNewContext, platform, type LockHandle, type RunLock } from '../platform';
 import { errorText } from '../wire/errors';
+import type { KindedError } from '../wire/failures';
 import { SerialQueue } from '../async/serialQueue';
 
 /**
@@ -21,7 +22,8 @@ export const SYNC_LOCK = 'call_sync';
 const BUSY_TEXT = 'Another upload is running';
 
 /** Another context's run holds the lock; this run ends without posting. */
-export class SyncBusyError extends Error {
+export class SyncBusyError extends Error implements KindedError {
+  readonly failureKind = 'syncBusy';
   constructor() {
     super(BUSY_TEXT);
     this.name = 'SyncBusyError';

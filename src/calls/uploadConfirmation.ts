@@ -3,6 +3,7 @@
 // its own. The server answers an inserted document with a JSON object whose "data" holds the
 // document, "name" included; anything else means nothing was stored.
 import type { ApiAnswer } from '../http/answerDecoding';
+import type { KindedError } from '../wire/failures';
 
 /** What the check reads of an answer. */
 type UploadAnswer = Pick<ApiAnswer, 'headers' | 'body'>;
@@ -10,7 +11,8 @@ type UploadAnswer = Pick<ApiAnswer, 'headers' | 'body'>;
 /** How much of an unexpected answer the failure text shows. */
 const PREFIX_CHARS = 60;
 
-class UploadNotConfirmedError extends Error {
+class UploadNotConfirmedError extends Error implements KindedError {
+  readonly failureKind = 'notConfirmed';
   constructor(message: string) {
     super(message);
     this.name = 'UploadNotConfirmedError';

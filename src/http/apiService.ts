@@ -19,18 +19,26 @@ import { requestTimeLimit } from './timeLimit';
 import type { TransportFailure } from './transportFailure';
 import { LoggerService } from '../logs/loggerService';
 import { unawaitedUncaught } from '../async/unawaited';
-import { refusedAfterRenewal } from './refusal';
+import { refusedAfterRenewal, signedOutFailure } from './refusal';
 import { StorageService } from '../store/storageService';
+
+/**
+ * How a renewal of the tokens ended: `renewed` when a new pair is stored, `refused` when the
+ * server refused the refresh token that is still the stored one (the sign-in is over), `noAnswer`
+ * when nothing is known of the sign-in (no refresh token stored, or an answer that says nothing
+ * of it, such as a 500). A renewal that got no answer at all rejects.
+ */
+export type RenewalAnswer = 'renewed' | 'refused' | 'noAnswer';
 
 /** What ApiService needs of the sign-in. */
 export interface TokenRenewal {
-  /** Renews the tokens; a renewal under way is joined. Answers whether a new pair was stored. */
-  refreshToken(): Promise<boolean>;
+  /** Renews the tokens; a renewal under way is joined. */
+  refreshToken(): Promise<RenewalAnswer>;
   /**
-   * Renews the tokens when the access token is about to expire or its expiry is unknown;
-   * joins a renewal under way. Answers whether a new pair was stored.
+   * Renews the tokens when the access token is about to expire or its expiry is unknown
+   * (`notDue` otherwise); joins a renewal under way.
    */
-  refreshIfDue(): Promise<boolean>;
+  refreshIfDue(): Promise<RenewalAnswer | 'notDue'>;
   /** Settles when no renewal is under way any more; never rejects. */
   renewalSettled(): Promise<void>;
 }
@@ -100,14 +108,14 @@ export class ApiService implements ClientHooks {
    * The caller passes the time limit's rule (an upload's grows with its body).
    */
   async post(path: string, body: object, options: PostOptions = {}): Promise<ApiAnswer> {
-    this.startRenewal();
+    const renewal = this.startRenewal();
     const text = jsonText(body);
     const out = platform().console;
     out.print(text);
     out.print(path);
     const client = this.httpClient;
     const timeLimitMs = (options.timeLimit ?? requestTimeLimit)(utf8Length(text));
-    const answer = await client.send('POST', path, text, { timeLimitMs });
+    const answer = await readAsSignIn(renewal, client.send('POST', path, text, { timeLimitMs }));
     // The printed form of a megabyte answer is the parsed answer written out again: made only
     // for a console that prints.
     if (out.prints !== false) out.print(answer.body.printable);
@@ -116,10 +124,13 @@ export class ApiService implements ClientHooks {
 
   /** The user lookup. */
   get(): Promise<ApiAnswer> {
-    this.startRenewal();
-    return this.httpClient.send('GET', USER_LOOKUP_PATH, undefined, {
-      timeLimitMs: requestTimeLimit(),
-    });
+    const renewal = this.startRenewal();
+    return readAsSignIn(
+      renewal,
+      this.httpClient.send('GET', USER_LOOKUP_PATH, undefined, {
+        timeLimitMs: requestTimeLimit(),
+      }),
+    );
   }
 
   /**
@@ -148,10 +159,10 @@ export class ApiService implements ClientHooks {
     if (failure.socketFailure) LoggerService.instance.log('No internet connection');
     if (!isRefusal(failure)) return Promise.reject(this.passOn(failure, false));
     const request = failure.request;
-    let renewed = false;
+    let renewal: RenewalAnswer | undefined;
     return refreshAndRepeat(failure, {
       renew: async () => {
-        renewed = await this.renewal.refreshToken();
+        renewal = await this.renewal.refreshToken();
       },
       // Same path, body, method and time limit; the headers are made anew.
       repeat: async () => {
@@ -163,7 +174,8 @@ export class ApiService implements ClientHooks {
           });
         } catch (err) {
           // Refused again with a fresh token: the account, not the token, is refused.
-          throw renewed ? refusedAfterRenewal(err) : err;
+          if (renewal === 'renewed') throw refusedAfterRenewal(err);
+          throw renewal === 'refused' ? signedOutFailure(err) : err;
         }
       },
       log: (message) => LoggerService.instance.log(message),
@@ -184,11 +196,29 @@ export class ApiService implements ClientHooks {
   }
 
   /**
-   * Starts a renewal, when one is due, that nobody waits for but the request hook; its failure
-   * is reported, never left unhandled.
+   * Starts a renewal, when one is due, that the request hook waits for; its failure is reported,
+   * never left unhandled. Answers how it ended (never rejects), for the request's failure.
    */
-  private startRenewal(): void {
-    unawaitedUncaught(() => this.renewal.refreshIfDue());
+  private startRenewal(): Promise<RenewalAnswer | 'notDue' | undefined> {
+    const renewal = this.renewal.refreshIfDue();
+    unawaitedUncaught(() => renewal);
+    return renewal.catch(() => undefined);
+  }
+}
+
+/**
+ * The request's answer; its failure read as a sign-out when the renewal it started answered that
+ * the server refused the refresh token (the request went out with a token of a sign-in that is
+ * over).
+ */
+async function readAsSignIn(
+  renewal: Promise<RenewalAnswer | 'notDue' | undefined>,
+  request: Promise<ApiAnswer>,
+): Promise<ApiAnswer> {
+  try {
+    return await request;
+  } catch (e) {
+    throw (await renewal) === 'refused' ? signedOutFailure(e) : e;
   }
 }
 

@@ -30,11 +30,16 @@ export function refusedAfterRenewal(error: unknown): unknown {
   if (!(error instanceof TransportFailure)) return error;
   const status = error.response?.status;
   if (!isRefusedRequest(status)) return error;
-  return new TransportFailure({
-    kind: error.kind,
-    message: `${REFUSED_WITH_FRESH_SIGN_IN} (status ${status})`,
-    request: error.request,
-    response: error.response,
-    afterRenewal: true,
-  });
+  return error.refused('accountRefused', `${REFUSED_WITH_FRESH_SIGN_IN} (status ${status})`);
+}
+
+/**
+ * The failure a request ends with when a renewal it made or waited for answered that the server
+ * refused the refresh token: the same failure, read as a sign-out. Other errors, and a failure
+ * already read as a refusal, stay as they are.
+ */
+export function signedOutFailure(error: unknown): unknown {
+  // A refusal read already came from a later renewal than the one started with the request.
+  if (!(error instanceof TransportFailure) || error.refusal !== undefined) return error;
+  return error.refused('signedOut');
 }

@@ -2,6 +2,7 @@
 // request (the status check, the time limit, the transport's or the socket's error, an answer
 // that cannot be read) becomes one.
 import { errorText } from '../wire/errors';
+import type { FailureKind, KindedError } from '../wire/failures';
 import { ApiAnswer, decodeBody } from './answerDecoding';
 import type { AnswerBody } from './answerBody';
 import type { ApiRequest } from './request';
@@ -11,8 +12,22 @@ import { limitText, TimeLimitError } from './timeLimit';
 export type TransportFailureKind =
   'bad response' | 'connection error' | 'connection timeout' | 'unknown';
 
+/**
+ * What the sign-in made of a refused request: `signedOut` when a renewal of the request answered
+ * that the server refused the refresh token, `accountRefused` when the server refused the
+ * request again right after a successful renewal.
+ */
+export type SignInRefusal = 'signedOut' | 'accountRefused';
+
+const KIND_OF_TRANSPORT: Record<TransportFailureKind, FailureKind> = {
+  'bad response': 'serverError',
+  'connection error': 'noConnection',
+  'connection timeout': 'timedOut',
+  unknown: 'badAnswer',
+};
+
 /** The failure of a request to the server. */
-export class TransportFailure extends Error {
+export class TransportFailure extends Error implements KindedError {
   readonly kind: TransportFailureKind;
   readonly request: ApiRequest | undefined;
   readonly response: ApiAnswer | undefined;
@@ -20,11 +35,15 @@ export class TransportFailure extends Error {
   override readonly cause: unknown;
   /** The failure came from the socket (no network, refused, reset), whatever its kind. */
   readonly socketFailure: boolean;
+  /** What the sign-in made of the request's refusal, if anything. */
+  readonly refusal: SignInRefusal | undefined;
   /**
    * The server refused the request (401, 403) again right after the tokens were renewed: it
    * refuses the account, not the token, and a later sending would be refused the same way.
    */
-  readonly afterRenewal: boolean;
+  get afterRenewal(): boolean {
+    return this.refusal === 'accountRefused';
+  }
 
   constructor(init: {
     kind: TransportFailureKind;
@@ -33,7 +52,7 @@ export class TransportFailure extends Error {
     response?: ApiAnswer;
     cause?: unknown;
     socketFailure?: boolean;
-    afterRenewal?: boolean;
+    refusal?: SignInRefusal;
   }) {
     super(init.message ?? '');
     this.name = 'TransportFailure';
@@ -42,7 +61,28 @@ export class TransportFailure extends Error {
     this.response = init.response;
     this.cause = init.cause;
     this.socketFailure = init.socketFailure ?? false;
-    this.afterRenewal = init.afterRenewal ?? false;
+    this.refusal = init.refusal;
+  }
+
+  get failureKind(): FailureKind {
+    return this.refusal ?? KIND_OF_TRANSPORT[this.kind];
+  }
+
+  get failureStatus(): number | undefined {
+    return this.response?.status;
+  }
+
+  /** The same failure, with the same text, as the sign-in reads it. */
+  refused(refusal: SignInRefusal, message: string = this.message): TransportFailure {
+    return new TransportFailure({
+      kind: this.kind,
+      message,
+      request: this.request,
+      response: this.response,
+      cause: this.cause,
+      socketFailure: this.socketFailure,
+      refusal,
+    });
   }
 
   override toString(): string {

@@ -18,9 +18,10 @@ import {
   type KeptReason,
 } from './deliveryRules';
 import { keepInOutbox, LOCATION_PATH, sendOutbox } from './locationOutbox';
-import { markIfSignedOut } from './signedOut';
 import { LoggerService } from '../logs/loggerService';
 import { currentSession, SessionEndedError } from '../signIn/logoutTicket';
+import { actionSignedOut } from '../signIn/signInState';
+import { failureKindOf } from '../wire/failures';
 
 export { LOCATION_PATH } from './locationOutbox';
 
@@ -108,7 +109,7 @@ export class LocationService {
     if (earlier.waiting > 0 && !refusedAccount(earlier.stoppedBy)) {
       if (!session.isCurrent) throw new SessionEndedError();
       await keepInOutbox(json);
-      if (refusedSignIn(earlier.stoppedBy)) await markIfSignedOut();
+      if (signedOutBy(earlier.stoppedBy)) await actionSignedOut();
       return { delivery: 'kept', keptBecause: keptReason(earlier.stoppedBy) };
     }
     try {
@@ -119,12 +120,17 @@ export class LocationService {
       // A logout while the POST was under way emptied the store: the record is not kept there.
       if (!session.isCurrent) throw new SessionEndedError();
       await keepInOutbox(json);
-      if (refusedSignIn(e)) await markIfSignedOut();
+      if (signedOutBy(e)) await actionSignedOut();
       return { delivery: 'kept', keptBecause: keptReason(e) };
     }
     logger.log('post location successfull...');
     return { delivery: 'sent' };
   }
+}
+
+/** A refusal of the request's sign-in (401, 403) after the server refused its renewal too. */
+function signedOutBy(error: unknown): boolean {
+  return refusedSignIn(error) && failureKindOf(error) === 'signedOut';
 }
 
 onNewContext(() => {

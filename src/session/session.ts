@@ -6,7 +6,6 @@ import { errorText } from '../wire/errors';
 import { ApiService } from '../http/apiService';
 import { AuthService } from '../signIn/authService';
 import { outboxSize, reloadOutbox, sendOutbox } from '../location/locationOutbox';
-import { markIfSignedOut } from '../location/signedOut';
 import { LocationService } from '../location/locationService';
 import {
   failureSentence,
@@ -16,7 +15,7 @@ import {
 } from './actionNotice';
 import { LoggerService } from '../logs/loggerService';
 import { checkSite } from '../signIn/siteCheck';
-import { SignInTokens } from '../signIn/signInTokens';
+import { SignInTokens, type RenewalAnswer } from '../signIn/signInTokens';
 import { TokenAnswerFormatError } from '../signIn/oauth2Client';
 import {
   failureReason as signInFailureReason,
@@ -24,6 +23,8 @@ import {
   siteReason,
 } from './signInReason';
 import { currentSession, endSession } from '../signIn/logoutTicket';
+import { actionSignedOut, signedInAgain } from '../signIn/signInState';
+import { failureKindOf } from '../wire/failures';
 import { StorageService } from '../store/storageService';
 import { heldAccount, recordEarlierAccount, takeUpAccount, type Account } from '../signIn/account';
 import { keepAccount } from '../signIn/keptAccounts';
@@ -105,24 +106,13 @@ export async function signInSayingWhy(baseUrl: string, clientId: string): Promis
     await resumeLedger();
     logger.log('Login Success');
     unawaited(noteSignIn);
-    endServerSignOut();
+    signedInAgain();
     return { signedIn: true };
   } catch (e) {
     // The sign-in's own failures (browser, server, answer) leave the user ready to try again.
     platform().console.print(errorText(e));
     return { signedIn: false, reason: failureReason(e) };
   }
-}
-
-/**
- * Signed in again: the server's earlier refusal is over. Answers whether there was one, since the
- * calls that waited meanwhile should go out now.
- */
-function endServerSignOut(): boolean {
-  const storage = StorageService.instance;
-  if (!storage.getSignedOutByServer()) return false;
-  unawaited(() => storage.removeSignedOutByServer());
-  return true;
 }
 
 /**
@@ -150,7 +140,7 @@ export async function finishReturnedSignIn(): Promise<void> {
     LoggerService.instance.log('Login Success');
     unawaited(noteSignIn);
     // "Sign in again" left the app for the server's pages: the calls that waited go out now.
-    if (endServerSignOut()) unawaited(() => runSync('foreground'));
+    if (signedInAgain()) unawaited(() => runSync('foreground'));
   } catch (e) {
     platform().console.print(errorText(e));
     returnedFailure = failureReason(e);
@@ -429,8 +419,9 @@ async function reportAction(
         permission === 'permanentlyDenied'
           ? "Location access is refused. Allow it in the phone's settings: Apps, TAVRIK Mobile, Permissions, Location."
           : 'Location access is refused. Allow it when the phone asks at the next punch.';
-    } else if (await markIfSignedOut()) {
+    } else if (failureKindOf(e) === 'signedOut') {
       // Marked as a run would mark it: the account screen shows the signed-out row.
+      await actionSignedOut();
       notice.lead = SERVER_SIGNED_OUT_SENTENCE;
     }
     return notice;
@@ -470,20 +461,18 @@ export async function startRoute(): Promise<'/home' | '/login'> {
   const storage = StorageService.instance;
   if (!SignInTokens.instance.pairIsFor(storage.getServer(), storage.getClientId())) return '/login';
   // What a sign-in that came back to this start left for the login screen stays.
-  let renewed: boolean;
+  let answer: RenewalAnswer;
   try {
-    renewed = await AuthService.instance.refreshToken();
+    answer = await SignInTokens.instance.refreshToken();
   } catch (e) {
     platform().console.print(errorText(e));
     // An answer that is no token answer (a proxy's error page) is a server failing now.
     throw new StartFailure(e instanceof TokenAnswerFormatError ? RENEWAL_FAILED : failureReason(e));
   }
-  if (!renewed && StorageService.instance.getRefreshToken() !== undefined) {
-    if (SignInTokens.instance.refusedRefreshToken === undefined) {
-      throw new StartFailure(RENEWAL_FAILED);
-    }
-    returnedFailure = 'The server signed you out: sign in again';
+  if (answer === 'refused') returnedFailure = 'The server signed you out: sign in again';
+  else if (answer === 'noAnswer' && StorageService.instance.getRefreshToken() !== undefined) {
+    throw new StartFailure(RENEWAL_FAILED);
   }
   // A renewal without a stored user id would upload records for nobody: sign in again.
-  return renewed && StorageService.instance.getUserId() ? '/home' : '/login';
+  return answer === 'renewed' && StorageService.instance.getUserId() ? '/home' : '/login';
 }

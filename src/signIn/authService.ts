@@ -53,8 +53,8 @@ export class AuthService {
    * false when no refresh token is stored or the server refused it (the stored tokens stay).
    * A call made while a renewal is under way answers that renewal's result.
    */
-  refreshToken(): Promise<boolean> {
-    return this.tokens.refreshToken();
+  async refreshToken(): Promise<boolean> {
+    return (await this.tokens.refreshToken()) === 'renewed';
   }
 
   /** Settles when no renewal is under way any more; never rejects. */

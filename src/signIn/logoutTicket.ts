@@ -3,6 +3,7 @@
 // starts and checks it before it writes into the store or shows its outcome: otherwise its late
 // answer would land in the store that logout has just emptied, or as a banner over the login
 // screen.
+import type { KindedError } from '../wire/failures';
 
 /** Counts the logouts of this context; never reset, so an old ticket can never become current. */
 let generation = 0;
@@ -28,7 +29,8 @@ export function endSession(): void {
 }
 
 /** Raised by work that finds its session ended before it could send or store its result. */
-export class SessionEndedError extends Error {
+export class SessionEndedError extends Error implements KindedError {
+  readonly failureKind = 'sessionEnded';
   constructor() {
     super('Signed out before the action completed');
     this.name = 'SessionEndedError';

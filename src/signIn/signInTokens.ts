@@ -5,24 +5,14 @@ import { onNewContext, platform } from '../platform';
 import { MissingValueError } from '../wire/errors';
 import { OAuth2Client, type TokenAnswer } from './oauth2Client';
 import { isRefusedGrant } from '../http/refusal';
-import { SIGNED_OUT_TEXT } from '../store/runHistory';
 import { unawaitedUncaught } from '../async/unawaited';
 import { StorageService } from '../store/storageService';
-import { provideTokenRenewal } from '../http/apiService';
+import { provideTokenRenewal, type RenewalAnswer } from '../http/apiService';
 import { pairBinding } from './account';
 
-let shared: SignInTokens | undefined;
+export type { RenewalAnswer } from '../http/apiService';
 
-/** The server refused the sign-in's refresh token: only a new sign-in in the browser helps. */
-class SignedOutByServerError extends Error {
-  constructor() {
-    super(SIGNED_OUT_TEXT);
-    this.name = 'SignedOutByServerError';
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
+let shared: SignInTokens | undefined;
 
 /** A token that expires within this time is renewed before a request. */
 const RENEW_BEFORE_EXPIRY_MS = 5 * 60 * 1000;
@@ -40,17 +30,11 @@ export class SignInTokens {
 
   private _client: OAuth2Client | undefined;
   /** The renewal under way, which a renewal started meanwhile joins instead of sending its own. */
-  private _renewal: Promise<boolean> | undefined;
+  private _renewal: Promise<RenewalAnswer> | undefined;
   /** Checks of `refreshIfDue` under way (each may lead to a renewal). */
-  private readonly _checks = new Set<Promise<boolean>>();
+  private readonly _checks = new Set<Promise<RenewalAnswer | 'notDue'>>();
   /** Set by `clear` (logout): an exchange still under way then must not store its tokens. */
   private _dropped = false;
-  /**
-   * The refresh token the server refused in this context's last renewal (an answer of 400, 401,
-   * 403 or 404: see `isRefusedGrant`); undefined when the last renewal was not refused. Any
-   * other answer or a failed connection is no refusal.
-   */
-  refusedRefreshToken: string | undefined;
 
   private constructor(private readonly storageService: StorageService) {}
 
@@ -82,12 +66,14 @@ export class SignInTokens {
   }
 
   /**
-   * Renews the tokens with the stored refresh token: true when the server issued a new pair,
-   * false when no refresh token is stored or the server refused it (the stored tokens stay).
+   * Renews the tokens with the stored refresh token: `renewed` when the server issued a new pair,
+   * `refused` when it refused the refresh token (an answer of 400, 401, 403 or 404: see
+   * `isRefusedGrant`) and no other context has renewed since, `noAnswer` when no refresh token
+   * is stored or the answer says nothing of the sign-in; the stored tokens stay unless renewed.
    * A call made while a renewal is under way answers that renewal's result: sending the same
    * refresh token twice would fail once the server has revoked it after its first use.
    */
-  refreshToken(): Promise<boolean> {
+  refreshToken(): Promise<RenewalAnswer> {
     if (this._renewal) return this._renewal;
     const renewal = this.renew().finally(() => {
       if (this._renewal === renewal) this._renewal = undefined;
@@ -98,14 +84,14 @@ export class SignInTokens {
 
   /**
    * Renews the tokens when the stored access token expires within five minutes or its expiry is
-   * not known; a renewal under way is joined. Answers whether a new pair was stored. The tokens
-   * are read again first: another context may have renewed them meanwhile.
+   * not known (answers `notDue` otherwise); a renewal under way is joined. The tokens are read
+   * again first: another context may have renewed them meanwhile.
    */
-  refreshIfDue(): Promise<boolean> {
+  refreshIfDue(): Promise<RenewalAnswer | 'notDue'> {
     if (this._renewal) return this._renewal;
-    const check = (async () => {
+    const check = (async (): Promise<RenewalAnswer | 'notDue'> => {
       await this.storageService.reloadTokens();
-      if (!this.renewalDue()) return false;
+      if (!this.renewalDue()) return 'notDue';
       return this.refreshToken();
     })();
     this._checks.add(check);
@@ -124,32 +110,6 @@ export class SignInTokens {
     }
   }
 
-  /**
-   * True when the server refused this context's last renewal and the refresh token it refused
-   * is still the one stored: no other context has renewed since, and the sign-in is over.
-   */
-  async refusedStill(): Promise<boolean> {
-    const refused = this.refusedRefreshToken;
-    if (refused === undefined) return false;
-    await this.storageService.reloadTokens();
-    return this.storageService.getRefreshToken() === refused;
-  }
-
-  /**
-   * For a run that had nothing to send: renews the tokens when due, so that a phone with nothing
-   * to send learns of a sign-out at the server too, and throws a SignedOutByServerError when the
-   * server has refused the sign-in. A renewal that got no answer is no sign-out: the next
-   * request renews again.
-   */
-  async confirmSignIn(): Promise<void> {
-    try {
-      await this.refreshIfDue();
-    } catch {
-      // No answer (or no client ID stored): nothing is known of the sign-in.
-    }
-    if (await this.refusedStill()) throw new SignedOutByServerError();
-  }
-
   private renewalDue(): boolean {
     let expiry: number | undefined;
     try {
@@ -160,22 +120,26 @@ export class SignInTokens {
     return expiry === undefined || expiry - platform().clock.now() < RENEW_BEFORE_EXPIRY_MS;
   }
 
-  private async renew(): Promise<boolean> {
+  private async renew(): Promise<RenewalAnswer> {
     // Another context may have renewed (and so revoked) the pair this one holds.
     await this.storageService.reloadTokens();
     const refreshToken = this.storageService.getRefreshToken();
-    if (refreshToken === undefined) return false;
+    if (refreshToken === undefined) return 'noAnswer';
     const client = this.client;
     const clientId = this.storageService.getClientId();
     if (clientId === undefined) throw new MissingValueError('no client ID is stored');
     // A pair goes only to the server and client it was issued for: the stored address may name
     // another server since (a sign-in to it under way).
-    if (!this.pairIsFor(this.storageService.getServer(), clientId)) return false;
+    if (!this.pairIsFor(this.storageService.getServer(), clientId)) return 'noAnswer';
     const answer = await client.refresh(refreshToken, clientId);
-    this.refusedRefreshToken = isRefusedGrant(answer.status) ? refreshToken : undefined;
-    if (answer.status !== 200 || this._dropped) return false;
+    if (isRefusedGrant(answer.status)) {
+      // A pair another context stored meanwhile is a sign-in that goes on.
+      await this.storageService.reloadTokens();
+      return this.storageService.getRefreshToken() === refreshToken ? 'refused' : 'noAnswer';
+    }
+    if (answer.status !== 200 || this._dropped) return 'noAnswer';
     this.storeTokens(answer);
-    return true;
+    return 'renewed';
   }
 
   /** True when the stored pair was issued for `server` (normal form) and `clientId`. */

@@ -1,8 +1,2 @@
-// What the screens use of the stored lists: the run history and the text of a server sign-out.
-export {
-  entryLine,
-  reloadRunHistory,
-  runHistory,
-  SIGNED_OUT_TEXT,
-  type RunEntry,
-} from './runHistory';
+// What the screens use of the stored lists: the run history.
+export { entryLine, reloadRunHistory, runHistory, type RunEntry } from './runHistory';

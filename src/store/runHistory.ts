@@ -1,10 +1,11 @@
 // The history of the sync runs of every context of the phone (the app's own and the background
 // runs), newest first, in one preference entry: when each started, where it ran, how it ended,
-// how many calls it sent and, for a failure, the failure's text. A location record that the
-// server refused while the outbox was being sent gets an entry of its own. The entry keeps the
-// newest HISTORY_LIMIT entries; every write prunes it.
+// how many calls it sent and, for a failure, the failure's text and kind. A location record that
+// the server refused while the outbox was being sent gets an entry of its own. The entry keeps
+// the newest HISTORY_LIMIT entries; every write prunes it.
 import { countOf } from '../wire/counts';
 import { formatDisplay } from '../wire/dates';
+import { isFailureKind, type FailureKind } from '../wire/failures';
 import { StorageService } from './storageService';
 import { storedList } from './storedList';
 
@@ -30,6 +31,10 @@ export interface RunEntry {
   sent: number;
   /** The failure's text (failed, signed out) or what was dropped (dropped). */
   error?: string;
+  /** The failure's kind (failed, signed out). */
+  kind?: FailureKind;
+  /** The status of the server's answer, for a failure that had one. */
+  status?: number;
 }
 
 export const SIGNED_OUT_TEXT = 'Signed out by the server';
@@ -59,6 +64,38 @@ function isEntry(value: unknown): value is RunEntry {
   );
 }
 
+// Entries written before the kind was stored carry only the failure's text. Their kind is read
+// from the texts the failures of that version began with, once, as the entry is read; an entry
+// of no known text reads as `unknown`.
+const LEGACY_STATUS =
+  /^TransportFailure \[bad response\]: This request was answered with the status code (\d+)/;
+const LEGACY_PREFIXES: readonly [string, FailureKind][] = [
+  ['TransportFailure [connection error]', 'noConnection'],
+  ['TransportFailure [connection timeout]', 'timedOut'],
+  [
+    'TransportFailure [bad response]: The server refused the request even with a fresh sign-in',
+    'accountRefused',
+  ],
+  ['The server did not confirm the upload', 'notConfirmed'],
+];
+
+function legacyFailure(outcome: RunOutcome, text: string): Pick<RunEntry, 'kind' | 'status'> {
+  if (outcome === 'signed out') return { kind: 'signedOut' };
+  const status = LEGACY_STATUS.exec(text);
+  if (status) return { kind: 'serverError', status: Number(status[1]) };
+  for (const [prefix, kind] of LEGACY_PREFIXES) if (text.startsWith(prefix)) return { kind };
+  return { kind: 'unknown' };
+}
+
+/** The failure's kind and status of a stored entry; a kind this version does not know is `unknown`. */
+function failureOfEntry(e: RunEntry): Pick<RunEntry, 'kind' | 'status'> {
+  if (e.outcome !== 'failed' && e.outcome !== 'signed out') return {};
+  const stored = e as { kind?: unknown; status?: unknown };
+  if (stored.kind === undefined) return legacyFailure(e.outcome, e.error ?? '');
+  const kind = isFailureKind(stored.kind) ? stored.kind : 'unknown';
+  return Number.isSafeInteger(stored.status) ? { kind, status: stored.status as number } : { kind };
+}
+
 const history = storedList('run history', 'runs', isEntry);
 
 /** The last list read and the text it was read from: the same text answers the same list. */
@@ -74,11 +111,17 @@ export function runHistory(): readonly RunEntry[] {
   if (lastRead !== undefined && lastRead.text === text) return lastRead.entries;
   const parsed = history.read(() => text);
   const entries = Object.freeze(
-    parsed.map(({ startedAt, context, outcome, sent, error }) =>
-      error === undefined
-        ? { startedAt, context, outcome, sent }
-        : { startedAt, context, outcome, sent, error },
-    ),
+    parsed.map((entry) => {
+      const { startedAt, context, outcome, sent, error } = entry;
+      return {
+        startedAt,
+        context,
+        outcome,
+        sent,
+        ...(error === undefined ? {} : { error }),
+        ...failureOfEntry(entry),
+      };
+    }),
   );
   lastRead = { text, entries };
   return entries;

@@ -7,6 +7,8 @@ import { HISTORY_LIMIT, recordRun, runHistory, type RunEntry } from '../store/ru
 import { logOut } from '../session/session';
 import { StorageService } from '../store/storageService';
 import { runSync, runUnderWay, whenIdle } from './syncRunner';
+import { LOCK_MS, SYNC_LOCK } from '../calls/syncLock';
+import type { Failure } from '../wire/failures';
 import { removePhoneDirs } from '../../test/support/phone';
 import { signedInPhone, type SignedInPhone } from '../../test/support/signedIn';
 
@@ -40,12 +42,14 @@ describe('one run', () => {
       name: 'calls to upload',
       prepare: () => writeCallLog(ctx.dir, [call(2), call(1), call(0)]),
       result: { outcome: 'uploaded', sent: 3 },
+      entry: { outcome: 'uploaded', sent: 3 },
       runLog: 'Call Logs Saved Count: 3',
     },
     {
       name: 'no new calls',
       prepare: () => undefined,
       result: { outcome: 'no calls', sent: 0 },
+      entry: { outcome: 'no calls', sent: 0 },
       runLog: 'No call logs found after last runtime',
     },
     {
@@ -54,24 +58,74 @@ describe('one run', () => {
         writeCallLog(ctx.dir, [call(0)]);
         ctx.server.inject('callLog', { status: 500, times: 1 });
       },
-      result: { outcome: 'failed', sent: 0, error: expect.stringContaining('500') },
+      result: {
+        outcome: 'failed',
+        sent: 0,
+        failure: { kind: 'serverError', status: 500, text: expect.stringContaining('500') },
+      },
+      entry: {
+        outcome: 'failed',
+        sent: 0,
+        error: expect.stringContaining('500'),
+        kind: 'serverError',
+        status: 500,
+      },
       runLog: expect.stringContaining('500'),
     },
   ])(
     '$name: the answer, the run status and the history entry',
-    async ({ prepare, result, runLog }) => {
+    async ({ prepare, result, entry: expected, runLog }) => {
       prepare();
       const started = Date.now();
       expect(await runSync('foreground')).toEqual(result);
       expect(StorageService.instance.getLastRunLog()).toEqual(runLog);
       const [entry, ...rest] = runHistory();
       expect(rest).toEqual([]);
-      expect(entry).toEqual({ ...result, context: 'foreground', startedAt: expect.any(Number) });
+      expect(entry).toEqual({ ...expected, context: 'foreground', startedAt: expect.any(Number) });
       expect(entry.startedAt).toBeGreaterThanOrEqual(started);
       // Persisted by the time the run answered.
       expect(JSON.parse((await persisted()).getString('run_history') ?? '[]')).toEqual([entry]);
     },
   );
+
+  test.each<[string, () => Promise<void> | void, Partial<Failure>]>([
+    [
+      'a server that cannot be reached',
+      () => StorageService.instance.setBaseUrl('http://127.0.0.1:9'),
+      { kind: 'noConnection' },
+    ],
+    [
+      'an answer cut before it came',
+      () => ctx.server.inject('callLog', { reset: 'before', times: 1 }),
+      { kind: 'badAnswer' },
+    ],
+    [
+      'a server error',
+      () => ctx.server.inject('callLog', { status: 503, times: 1 }),
+      { kind: 'serverError', status: 503 },
+    ],
+    [
+      'a page instead of the confirmation',
+      () => ctx.server.inject('callLog', { html: 200, times: 1 }),
+      { kind: 'notConfirmed' },
+    ],
+    [
+      "another context's run",
+      async () => {
+        await createNodePlatform({ dir: ctx.dir }).locks.tryAcquire(SYNC_LOCK, LOCK_MS);
+      },
+      { kind: 'syncBusy', text: 'Another upload is running' },
+    ],
+  ])('%s: the failure says its kind, and the history entry keeps it', async (_, prepare, kind) => {
+    writeCallLog(ctx.dir, [call(0)]);
+    await prepare();
+    const { failure } = await runSync('foreground');
+    expect(failure).toMatchObject(kind);
+    expect(StorageService.instance.getLastRunLog()).toBe(failure?.text);
+    const stored = JSON.parse((await persisted()).getString('run_history') ?? '[]') as RunEntry[];
+    expect(stored[0]).toMatchObject({ outcome: 'failed', error: failure?.text, kind: kind.kind });
+    expect(stored[0].status).toBe(kind.status);
+  });
 
   test('a second run asked for while one is under way joins it: one upload', async () => {
     writeCallLog(ctx.dir, [call(1), call(0)]);
@@ -142,6 +196,61 @@ describe('run history', () => {
     },
   );
 
+  test('an entry stored without a kind reads with the kind its text shows; an unknown kind reads as unknown', async () => {
+    const at = Date.now();
+    const failed = (error: string, more: object = {}) => ({
+      startedAt: at,
+      context: 'background',
+      outcome: 'failed',
+      sent: 0,
+      error,
+      ...more,
+    });
+    const stored = [
+      failed(
+        'TransportFailure [connection error]: The connection errored: Connection refused (connect ECONNREFUSED 127.0.0.1:9) This indicates an error which most likely cannot be solved by the library.',
+      ),
+      failed(
+        'TransportFailure [connection timeout]: The request took longer than its time limit of 30 s and was aborted.',
+      ),
+      failed(
+        'TransportFailure [bad response]: This request was answered with the status code 502, which the status check is configured to reject.',
+      ),
+      failed(
+        'TransportFailure [bad response]: The server refused the request even with a fresh sign-in (status 403)',
+      ),
+      failed('The server did not confirm the upload: text/html, answer begins "<html>"'),
+      failed("The phone's storage is full: nothing was uploaded"),
+      {
+        startedAt: at,
+        context: 'foreground',
+        outcome: 'signed out',
+        sent: 0,
+        error: 'Signed out by the server',
+      },
+      failed('Another upload is running', { kind: 'a kind of a later version' }),
+      failed('TransportFailure [connection error]: x', { kind: 'serverError', status: 500 }),
+      { startedAt: at, context: 'foreground', outcome: 'no calls', sent: 0 },
+    ];
+    await StorageService.instance.setRunHistory(JSON.stringify(stored));
+    expect(runHistory().map((e) => [e.kind, e.status])).toEqual([
+      ['noConnection', undefined],
+      ['timedOut', undefined],
+      ['serverError', 502],
+      ['accountRefused', undefined],
+      ['notConfirmed', undefined],
+      ['unknown', undefined],
+      ['signedOut', undefined],
+      ['unknown', undefined],
+      // A stored kind is taken as it is, whatever the text.
+      ['serverError', 500],
+      [undefined, undefined],
+    ]);
+    expect(runHistory().map((e) => e.error)).toEqual(
+      stored.map((e) => ('error' in e ? e.error : undefined)),
+    );
+  });
+
   test('a location record the server refused while the outbox was sent gets its own entry', async () => {
     await keepInOutbox({ action: 'Turned On', log_time: '2024-05-01 09:30:00', lat: 1, lon: 2 });
     ctx.server.inject('location', { status: 417, times: 1 });
@@ -163,10 +272,15 @@ describe('signed out by the server', () => {
     ctx.server.revokeTokens();
 
     const result = await runSync('foreground');
-    expect(result).toEqual({ outcome: 'signed out', sent: 0, error: expect.stringMatching(/401/) });
+    expect(result).toEqual({
+      outcome: 'signed out',
+      sent: 0,
+      failure: { kind: 'signedOut', status: 401, text: expect.stringMatching(/401/) },
+    });
     expect(runHistory()[0]).toMatchObject({
       outcome: 'signed out',
       error: 'Signed out by the server',
+      kind: 'signedOut',
     });
     expect((await persisted()).getBool('signed_out_by_server')).toBe(true);
     expect(StorageService.instance.getLastUploadTime()).toBe(watermark);

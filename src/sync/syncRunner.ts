@@ -16,14 +16,15 @@
 //     server's limits (uploadParts.ts; one part unless it is very large) it stores the part as
 //     pending in the ledger, renews the lock, posts, and once confirmed stores the ledger, then
 //     the watermark; last the run status.
-//  6. It records the outcome in the run history (and the signed-out mark), waits until every
-//     write it started has settled (the store tracks them all), gives the lock up and flushes
-//     the log file.
+//  6. It takes the outcome into the sign-in state (signIn/signInState.ts), records it in the
+//     run history, waits until every write it started has settled (the store tracks them all),
+//     gives the lock up and flushes the log file.
 //
 // A run still under way at a logout stores nothing of its outcome: each write checks the ticket
 // of the sign-in the run started in.
 import { onNewContext, platform } from '../platform';
 import { errorText } from '../wire/errors';
+import { failureOf, type Failure } from '../wire/failures';
 import { ApiService } from '../http/apiService';
 import { AuthService } from '../signIn/authService';
 import { CallLogService } from '../calls/callLogService';
@@ -31,8 +32,7 @@ import { sendOutbox } from '../location/locationOutbox';
 import { LoggerService } from '../logs/loggerService';
 import { recordRun, SIGNED_OUT_TEXT, type RunContext, type RunOutcome } from '../store/runHistory';
 import { currentSession, SessionEndedError, type SessionTicket } from '../signIn/logoutTicket';
-import { noteAccountRefusal } from '../signIn/accountRefusal';
-import { SignInTokens } from '../signIn/signInTokens';
+import { confirmSignIn, runEnded } from '../signIn/signInState';
 import { StorageService } from '../store/storageService';
 import { startWrite } from '../async/unawaited';
 import { withSyncLock } from '../calls/syncLock';
@@ -44,8 +44,8 @@ export interface RunResult {
   outcome: Exclude<RunOutcome, 'dropped' | 'not sent'>;
   /** Calls sent to the server. */
   sent: number;
-  /** The text of the failure that ended the run. */
-  error?: string;
+  /** The failure that ended the run: its kind, and its text as the run log stores it. */
+  failure?: Failure;
 }
 
 let current: Promise<RunResult> | undefined;
@@ -110,13 +110,13 @@ async function oneRun(context: RunContext): Promise<RunResult> {
   latestStart = startedAt;
   /** The failure path: the run log, the log lines, the history entry. */
   const failed = async (e: unknown): Promise<RunResult> => {
-    const failure = errorText(e);
+    const failure = failureOf(e);
     // After a logout the store stays empty.
-    if (session.isCurrent) startWrite(() => StorageService.instance.setLastRunLog(failure));
+    if (session.isCurrent) startWrite(() => StorageService.instance.setLastRunLog(failure.text));
     logger.handle(e, 'Background Task Failed', e instanceof Error ? e.stack : undefined);
     logger.error();
-    platform().console.print(failure);
-    const result: RunResult = { outcome: 'failed', sent: 0, error: failure };
+    platform().console.print(failure.text);
+    const result: RunResult = { outcome: 'failed', sent: 0, failure };
     await finish(session, context, startedAt, result);
     return result;
   };
@@ -138,15 +138,19 @@ async function oneRun(context: RunContext): Promise<RunResult> {
         // A spoilt stored value stops no run: removed and rebuilt first.
         await repairStoredValues();
         // Punches made without a network go first; what stops them does not stop the upload.
-        await sendOutbox(ApiService.instance, context);
+        const outbox = await sendOutbox(ApiService.instance, context);
         if (!session.isCurrent) throw new SessionEndedError();
         const { sent } = await new CallLogService(
           ApiService.instance,
           StorageService.instance,
         ).runHolding(lock);
         // A run with nothing to send still renews a token that is due, so that an idle phone
-        // learns of a sign-out at the server.
-        if (sent === 0) await SignInTokens.instance.confirmSignIn();
+        // learns of a sign-out at the server (the outbox may have met one already).
+        if (sent === 0) {
+          await confirmSignIn(
+            outbox.stoppedBy === undefined ? undefined : failureOf(outbox.stoppedBy),
+          );
+        }
         logger.log('Background Task Completed');
         platform().console.print('Task Completed');
         const done: RunResult = { outcome: sent > 0 ? 'uploaded' : 'no calls', sent };
@@ -176,7 +180,6 @@ async function finish(
   result: RunResult,
 ): Promise<void> {
   try {
-    if (session.isCurrent) await noteAccountRefusal(result);
     if (session.isCurrent) await recordOutcome(session, context, startedAt, result);
     if (session.isCurrent) await noteRunEnd();
   } catch (e) {
@@ -185,29 +188,25 @@ async function finish(
   await settle();
 }
 
-/** The history entry and the signed-out mark of a finished run. */
+/** The sign-in state and the history entry of a finished run. */
 async function recordOutcome(
   session: SessionTicket,
   context: RunContext,
   startedAt: number,
   result: RunResult,
 ): Promise<void> {
-  const storage = StorageService.instance;
-  if (result.outcome === 'failed' && (await SignInTokens.instance.refusedStill())) {
-    if (!session.isCurrent) return;
-    result.outcome = 'signed out';
-    await storage.setSignedOutByServer();
-  } else if (result.outcome !== 'failed' && storage.getSignedOutByServer()) {
-    await storage.removeSignedOutByServer();
-  }
+  const { failure } = result;
+  if (await runEnded(session, failure)) result.outcome = 'signed out';
   if (!session.isCurrent) return;
-  const error = result.outcome === 'signed out' ? SIGNED_OUT_TEXT : result.error;
+  const error = result.outcome === 'signed out' ? SIGNED_OUT_TEXT : failure?.text;
   await recordRun({
     startedAt,
     context,
     outcome: result.outcome,
     sent: result.sent,
     ...(error !== undefined ? { error } : {}),
+    ...(failure !== undefined ? { kind: failure.kind } : {}),
+    ...(failure?.status !== undefined ? { status: failure.status } : {}),
   });
 }
 

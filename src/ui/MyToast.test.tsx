@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { Failure } from '../wire/failures';
 import { MyToast, NoticeBannerHost, SnackBar, SnackBarHost } from './MyToast';
 
 const metrics = {
@@ -219,46 +220,60 @@ describe('notice banner', () => {
     expect(banner()).toBeNull();
   });
 
-  test.each([
+  test.each<[string, string, Pick<Failure, 'kind' | 'status'>, string]>([
     [
       'no connection',
       'TransportFailure [connection error]: The connection errored: Connection refused (connect ECONNREFUSED 127.0.0.1:9) This indicates an error which most likely cannot be solved by the library.',
+      { kind: 'noConnection' },
       'No connection to the server. Calls are kept and sent later.',
     ],
     [
       'a time limit',
       'TransportFailure [connection timeout]: The request took longer than its time limit of 30 s and was aborted. The server did not answer in time, or the connection was lost on the way.',
+      { kind: 'timedOut' },
       'The server did not answer in time. Calls are kept and sent later.',
     ],
     [
       'a server error',
       'TransportFailure [bad response]: This request was answered with the status code 502, which the status check is configured to reject.',
+      { kind: 'serverError', status: 502 },
       'The server answered with an error (status 502).',
     ],
     [
       'an upload not confirmed',
       'The server did not confirm the upload: text/html, answer begins "<html>"',
+      { kind: 'notConfirmed' },
       'The server did not confirm the upload. The calls are sent again with the next run.',
     ],
     [
       'a server sign-out',
       'Signed out by the server',
+      { kind: 'signedOut' },
       'The server signed you out. Sign in again to keep uploading.',
     ],
   ])(
     "an error banner for %s says it plainly first, then the failure's own text",
-    (_, text, sentence) => {
+    (_, text, failure, sentence) => {
       renderHosts();
-      act(() => MyToast.simpleToast(text, { isError: true }));
+      act(() => MyToast.simpleToast(text, { isError: true, failure }));
       expect(bannerTexts()).toEqual(['Error', sentence, text]);
     },
   );
 
-  test('a failure of no known kind, and a success, show only their text', () => {
+  test('a failure of no known kind or of a kind without a sentence, and a success, show only their text', () => {
     renderHosts();
     act(() => {
       MyToast.simpleToast('Access to the location of the device is denied by the user.', {
         isError: true,
+      });
+      // The sentence comes from the kind, never from the text.
+      MyToast.simpleToast('TransportFailure [connection error]: x', {
+        isError: true,
+        failure: { kind: 'unknown' },
+      });
+      MyToast.simpleToast('Signed out by the server', {
+        isError: true,
+        failure: { kind: 'serverError' },
       });
       MyToast.simpleToast('TransportFailure [connection error]: ');
     });
@@ -266,6 +281,10 @@ describe('notice banner', () => {
       'Error',
       'Access to the location of the device is denied by the user.',
     ]);
+    advance(3000);
+    expect(bannerTexts()).toEqual(['Error', 'TransportFailure [connection error]: x']);
+    advance(3000);
+    expect(bannerTexts()).toEqual(['Error', 'Signed out by the server']);
     advance(3000);
     expect(bannerTexts()).toEqual(['Success', 'TransportFailure [connection error]: ']);
   });

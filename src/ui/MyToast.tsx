@@ -22,6 +22,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { plainSentence } from './failureSentence';
+import type { Failure } from '../wire/failures';
 
 /** Length of the slide in and of the slide out. */
 const BANNER_SLIDE_MS = 1000;
@@ -91,9 +92,9 @@ let noticeAdded: (() => void) | undefined;
 export const MyToast = {
   /**
    * Queues a banner titled "Success" (green) or, with `isError`, "Error" (red) above `message`;
-   * with `saved`, "Saved" (neutral), for what was kept to be sent later. An error of a known
-   * kind gets its plain sentence before the message, unless `lead` gives one. Returns at once;
-   * banners are shown one at a time, in the order requested.
+   * with `saved`, "Saved" (neutral), for what was kept to be sent later. An error whose
+   * `failure` is of a known kind gets its plain sentence before the message, unless `lead` gives
+   * one. Returns at once; banners are shown one at a time, in the order requested.
    */
   simpleToast(
     message: string,
@@ -101,10 +102,17 @@ export const MyToast = {
       isError = false,
       saved = false,
       lead,
-    }: { isError?: boolean; saved?: boolean; lead?: string } = {},
+      failure,
+    }: {
+      isError?: boolean;
+      saved?: boolean;
+      lead?: string;
+      failure?: Pick<Failure, 'kind' | 'status'>;
+    } = {},
   ): void {
     const kind: NoticeKind = isError ? 'error' : saved ? 'saved' : 'success';
-    const sentence = lead ?? (isError ? plainSentence(message) : undefined);
+    const sentence =
+      lead ?? (isError && failure !== undefined ? plainSentence(failure) : undefined);
     pending.push({
       id: nextNoticeId++,
       title: TITLES[kind],

@@ -1,24 +1,31 @@
 // One plain sentence for each kind of failure a person can act on, put before the failure's own
 // text in the error banner and shown by the run history. The failure texts themselves are fixed
-// (they go to the run status and the log file as they are), so the kind is read from them.
+// (they go to the run status and the log file as they are); the sentence is chosen by the kind
+// the failure travels with.
 import { SERVER_SIGNED_OUT_SENTENCE } from '../session/session';
-import { SIGNED_OUT_TEXT } from '../store';
+import type { Failure } from '../wire/failures';
 
 const NO_CONNECTION_SENTENCE = 'No connection to the server. Calls are kept and sent later.';
 const TIME_LIMIT_SENTENCE = 'The server did not answer in time. Calls are kept and sent later.';
 const NOT_CONFIRMED_SENTENCE =
   'The server did not confirm the upload. The calls are sent again with the next run.';
 
-const STATUS =
-  /^TransportFailure \[bad response\]: This request was answered with the status code (\d+)/;
-
-/** The plain sentence for a failure's text; undefined for a failure of no known kind. */
-export function plainSentence(text: string): string | undefined {
-  if (text === SIGNED_OUT_TEXT) return SERVER_SIGNED_OUT_SENTENCE;
-  if (text.startsWith('TransportFailure [connection error]')) return NO_CONNECTION_SENTENCE;
-  if (text.startsWith('TransportFailure [connection timeout]')) return TIME_LIMIT_SENTENCE;
-  const status = STATUS.exec(text);
-  if (status) return `The server answered with an error (status ${status[1]}).`;
-  if (text.startsWith('The server did not confirm the upload')) return NOT_CONFIRMED_SENTENCE;
-  return undefined;
+/** The plain sentence for a failure; undefined for a kind that has none. */
+export function plainSentence(failure: Pick<Failure, 'kind' | 'status'>): string | undefined {
+  switch (failure.kind) {
+    case 'signedOut':
+      return SERVER_SIGNED_OUT_SENTENCE;
+    case 'noConnection':
+      return NO_CONNECTION_SENTENCE;
+    case 'timedOut':
+      return TIME_LIMIT_SENTENCE;
+    case 'serverError':
+      return failure.status === undefined
+        ? undefined
+        : `The server answered with an error (status ${failure.status}).`;
+    case 'notConfirmed':
+      return NOT_CONFIRMED_SENTENCE;
+    default:
+      return undefined;
+  }
 }

@@ -8,7 +8,8 @@ import { entryLine, type RunEntry } from '../../store';
 const RED = '#D32F2F';
 
 function shownLine(entry: RunEntry): string {
-  const sentence = entry.error !== undefined ? plainSentence(entry.error) : undefined;
+  const { kind, status } = entry;
+  const sentence = kind !== undefined ? plainSentence({ kind, status }) : undefined;
   if (entry.outcome !== 'failed' || sentence === undefined) return entryLine(entry);
   return entryLine({ ...entry, error: sentence });
 }

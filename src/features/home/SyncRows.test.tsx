@@ -6,7 +6,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { appendCalls, setBrowser, writeCallLog, type NodePlatform } from '../../../sim';
 import { backgroundTask } from '../../main';
-import { ACCOUNT_REFUSED_REASON } from '../../signIn/accountRefusal';
+import { ACCOUNT_REFUSED_REASON } from '../../signIn/signInState';
 import { runHistory } from '../../store/runHistory';
 import { StorageService } from '../../store/storageService';
 import { runUnderWay, whenIdle } from '../../sync/syncRunner';

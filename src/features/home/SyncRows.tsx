@@ -13,7 +13,7 @@ import { MyButton } from '../../ui/MyButton';
 import { MyToast } from '../../ui/MyToast';
 import { outboxSize } from '../../location';
 import { reloadRunHistory, runHistory } from '../../store';
-import { SERVER_SIGNED_OUT_SENTENCE, signInAgain } from '../../session/session';
+import { signInAgain } from '../../session/session';
 import { StorageService, subscribeStored } from '../../store/storageService';
 import { onRunChange, runSync, runUnderWay, type RunResult } from '../../sync';
 import { useForeground } from '../../ui/useForeground';
@@ -36,11 +36,8 @@ function report(e: unknown): void {
 
 /** The banner of a finished "Sync now"; it names the location records still waiting. */
 function showOutcome(result: RunResult): void {
-  if (result.error !== undefined) {
-    MyToast.simpleToast(result.error, {
-      isError: true,
-      ...(result.outcome === 'signed out' ? { lead: SERVER_SIGNED_OUT_SENTENCE } : {}),
-    });
+  if (result.failure !== undefined) {
+    MyToast.simpleToast(result.failure.text, { isError: true, failure: result.failure });
     return;
   }
   const done =
