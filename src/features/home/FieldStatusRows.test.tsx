@@ -132,6 +132,9 @@ describe('a punch kept in the outbox says why, under the title "Saved"', () => {
     ],
   ])('%s', async (_, fault, sentence) => {
     await openAccount();
+    // The run the account screen starts at once sends what waits: it has ended before the punch,
+    // so that the kept record still waits afterwards.
+    expect(await screen.findByText(/No new calls/)).toBeOnTheScreen();
     fault();
     fireEvent.press(screen.getByRole('button', { name: 'Punch in' }));
     expect(await screen.findByText(sentence)).toBeOnTheScreen();
