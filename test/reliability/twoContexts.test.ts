@@ -54,7 +54,9 @@ const PAD = 'x'.repeat(180);
 const APP_LINE =
   /^\x1b\[38;5;12m\d{4} - [A-Z][a-z]{2} - \d{2} \d{2}:\d{2}:\d{2} :- fg (\d+) (\d+) (x*)\x1b\[0m$/;
 /** What on the console would tell of a failure of the log, the store or a write. */
-const CONSOLE_FAILURE = /fail|uncaught|could not|corrupt|ENOENT|EBADF|EACCES/i;
+// Whole words only: the server's answers, printed on the console, carry random document names
+// ("a7failg6ed") that must not count as a failure.
+const CONSOLE_FAILURE = /\b(fail|uncaught|could not|corrupt)|ENOENT|EBADF|EACCES/i;
 
 /** The foreground app: one context per start, logging a burst of lines every few milliseconds. */
 class App {
