@@ -49,7 +49,7 @@ export class BrowserNotificationCenter implements NotificationCenter {
       tag: TAG,
     });
     shown.onclick = () => {
-      window.focus();
+      (globalThis as { focus?: () => void }).focus?.();
       shown.close();
       for (const listener of [...this.opened]) listener(notice.route);
     };
