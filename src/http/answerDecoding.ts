@@ -2,7 +2,7 @@
 // as JSON, and the answer as the app's callers see it.
 import { utf8Decode } from '../wire/text';
 import { AnswerBody } from './answerBody';
-import type { ApiRequest, RawAnswer } from './request';
+import type { ApiRequest, RawAnswer } from './chain';
 
 /** An answer of the server: status code, headers (lower-case names) and the decoded body. */
 export class ApiAnswer {

@@ -2,9 +2,10 @@
 // base URL and kept until `clear`. Every request carries the stored access token as a bearer
 // header; an answer of 401 or 403 makes it renew the tokens and send the request once more.
 //
-// The chain (http/httpClient.ts) waits for a renewal under way, sets the bearer header, and turns
-// failures into a TransportFailure; this service logs them, and renews and repeats after a 401 or
-// 403 (http/refreshAndRepeat.ts), one failure at a time in the order they arrive. Tokens never
+// The chain (http/chain.ts, one ordered list of steps) waits for a renewal under way, sets the
+// bearer header, follows redirects by the app's rule and checks the status; failures become a
+// TransportFailure (http/httpClient.ts); this service logs them, and renews and repeats after a
+// 401 or 403 (http/refusal.ts), one failure at a time in the order they arrive. Tokens never
 // reach the log or the console.
 import { onNewContext, platform } from '../platform';
 import { USER_LOOKUP_PATH } from '../wire/endpoints';
@@ -14,12 +15,16 @@ import { utf8Length } from '../wire/text';
 import { originOf } from '../wire/url';
 import type { ApiAnswer } from './answerDecoding';
 import { HttpClient, type ClientHooks } from './httpClient';
-import { isRefusal, refreshAndRepeat } from './refreshAndRepeat';
 import { requestTimeLimit } from './timeLimit';
 import type { TransportFailure } from './transportFailure';
 import { LoggerService } from '../logs/loggerService';
 import { unawaitedUncaught } from '../async/unawaited';
-import { refusedAfterRenewal, signedOutFailure } from './refusal';
+import {
+  isRefusedRequest,
+  refreshAndRepeat,
+  refusedAfterRenewal,
+  signedOutFailure,
+} from './refusal';
 import { StorageService } from '../store/storageService';
 
 /**
@@ -135,7 +140,7 @@ export class ApiService implements ClientHooks {
 
   /**
    * Waited for by every request before it is sent, so that it carries the token a renewal under
-   * way stores (see http/renewalWait.ts).
+   * way stores (the chain's renewal wait, http/chain.ts).
    */
   renewalSettled(): Promise<void> {
     return this.renewal.renewalSettled();
@@ -157,7 +162,9 @@ export class ApiService implements ClientHooks {
   /** The failure of a request that is not a repeat, one at a time (see HttpClient). */
   onFailure(failure: TransportFailure, client: HttpClient): Promise<ApiAnswer> {
     if (failure.socketFailure) LoggerService.instance.log('No internet connection');
-    if (!isRefusal(failure)) return Promise.reject(this.passOn(failure, false));
+    if (!isRefusedRequest(failure.response?.status)) {
+      return Promise.reject(this.passOn(failure, false));
+    }
     const request = failure.request;
     let renewal: RenewalAnswer | undefined;
     return refreshAndRepeat(failure, {

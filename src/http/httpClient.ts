@@ -1,33 +1,29 @@
-// The two HTTP clients of the app, put together from the steps of this folder.
+// The two HTTP clients of the app over the chain's two lists of steps (chain.ts).
 //
-// The API client (one per ApiService, for its base URL): the renewal wait, the bearer header,
-// the default headers, the time limit over redirects followed by our rule and the status check,
-// then the decoding of the answer. Every failure becomes a TransportFailure; the failures of one
-// client are handled one at a time, in their order, by the failure handler its owner gives
-// (which renews and repeats after a refusal).
+// The API client (one per ApiService, for its base URL): the API steps, then the decoding of the
+// answer. Every failure becomes a TransportFailure; the failures of one client are handled one at
+// a time, in their order, by the failure handler its owner gives (which renews and repeats after
+// a refusal).
 //
-// The token exchange: one request with its time limit, no redirect followed and every status
-// an answer, since the caller reads the token endpoint's errors itself.
+// The token exchange and the check of a site before a sign-in: the plain steps, no redirect
+// followed and every status an answer, since the caller reads the answer itself.
 import { utf8Encode } from '../wire/text';
 import { requestUrl, validateBaseUrl } from '../wire/url';
-import { bearer } from './bearer';
 import { decodeAnswer, type ApiAnswer } from './answerDecoding';
-import { followRedirects } from './redirects';
-import { renewalWait } from './renewalWait';
-import { chain, type ApiRequest, type Exchange, type RawAnswer } from './request';
-import { requestHeaders } from './requestHeaders';
-import { statusCheck } from './statusCheck';
-import { requestTimeLimit, timeLimit } from './timeLimit';
+import {
+  apiExchange,
+  plainExchange,
+  type ApiRequest,
+  type ChainHooks,
+  type Exchange,
+  type RawAnswer,
+} from './chain';
+import { requestTimeLimit } from './timeLimit';
 import { toTransportFailure, type TransportFailure } from './transportFailure';
-import { platformTransport } from './transport';
 import { SerialQueue } from '../async/serialQueue';
 
-/** What the API client needs of its owner. */
-export interface ClientHooks {
-  /** Settles when no renewal is under way any more; never rejects. */
-  renewalSettled(): Promise<void>;
-  /** The value of the bearer header at the moment a request is sent. */
-  bearerValue(): string;
+/** What the API client needs of its owner: what its steps need, and its failure handling. */
+export interface ClientHooks extends ChainHooks {
   /**
    * Handles the failure of a request that is not a repeat, one at a time: answers the request's
    * outcome (a repeat's answer) or rejects with the failure the caller receives.
@@ -37,28 +33,18 @@ export interface ClientHooks {
   onRepeatFailure(failure: TransportFailure): TransportFailure;
 }
 
-/** The API client's exchange below the decoding: outermost first. */
-const checked: Exchange = chain(platformTransport, statusCheck, timeLimit, followRedirects);
-
 /** The HTTP client of one ApiService: the base URL it was built with and its chain. */
 export class HttpClient {
   /** The failures of this client are handled one at a time, in their order. */
   private readonly failureQueue = new SerialQueue();
-  private readonly exchange: Exchange<ApiAnswer>;
+  private readonly exchange: Exchange;
 
   constructor(
     readonly baseUrl: string,
     private readonly hooks: ClientHooks,
   ) {
     validateBaseUrl(baseUrl);
-    const decoded: Exchange<ApiAnswer> = async (request) =>
-      decodeAnswer(await checked(request), request.api);
-    this.exchange = chain(
-      decoded,
-      renewalWait(() => hooks.renewalSettled()),
-      bearer(() => hooks.bearerValue()),
-      requestHeaders,
-    );
+    this.exchange = apiExchange(hooks);
   }
 
   /**
@@ -82,7 +68,7 @@ export class HttpClient {
       timeLimitMs: options.timeLimitMs ?? requestTimeLimit(),
     };
     try {
-      return await this.exchange({
+      const answer = await this.exchange({
         method,
         url,
         headers: {},
@@ -90,6 +76,7 @@ export class HttpClient {
         timeLimitMs: api.timeLimitMs,
         api,
       });
+      return decodeAnswer(answer, api);
     } catch (error) {
       const failure = toTransportFailure(error, api);
       // The repeat's own failure arrives while the handler is still busy with the failure that
@@ -106,11 +93,7 @@ export class HttpClient {
  * Rejects with the transport's or the time limit's own error.
  */
 export function postForm(url: string, form: string, contentType: string): Promise<RawAnswer> {
-  return chain(
-    platformTransport,
-    requestHeaders,
-    timeLimit,
-  )({
+  return plainExchange({
     method: 'POST',
     url,
     headers: { 'content-type': contentType },
@@ -125,9 +108,5 @@ export function postForm(url: string, form: string, contentType: string): Promis
  * time limit's own error.
  */
 export function getPlain(url: string): Promise<RawAnswer> {
-  return chain(
-    platformTransport,
-    requestHeaders,
-    timeLimit,
-  )({ method: 'GET', url, headers: {}, timeLimitMs: requestTimeLimit() });
+  return plainExchange({ method: 'GET', url, headers: {}, timeLimitMs: requestTimeLimit() });
 }

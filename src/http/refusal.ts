@@ -1,5 +1,8 @@
 // How the server's answers to the sign-in read: which token endpoint statuses end the sign-in,
-// and the failure of a request the server refused although its token had just been renewed.
+// the refusal step (a request the server refused, 401 or 403, renews the tokens and is sent once
+// more, with the same path, body, method and time limit and its headers made anew, so that it
+// carries the new token; it is never sent a third time), and the failure of a request the server
+// refused although its token had just been renewed.
 import { TransportFailure } from './transportFailure';
 
 /**
@@ -42,4 +45,30 @@ export function signedOutFailure(error: unknown): unknown {
   // A refusal read already came from a later renewal than the one started with the request.
   if (!(error instanceof TransportFailure) || error.refusal !== undefined) return error;
   return error.refused('signedOut');
+}
+
+/** What the step needs of the API client. */
+export interface RefusalContext<A> {
+  /** Renews the tokens (joining a renewal under way); rejects when the renewal fails. */
+  renew(): Promise<unknown>;
+  /** Sends the refused request once more, as its repeat. */
+  repeat(): Promise<A>;
+  log(message: string): void;
+  /** Logs `failure` as the request's end, and answers it. */
+  end(failure: TransportFailure): TransportFailure;
+}
+
+/** Renews, then answers the repeat's outcome; a failed renewal ends with `failure`. */
+export async function refreshAndRepeat<A>(
+  failure: TransportFailure,
+  context: RefusalContext<A>,
+): Promise<A> {
+  context.log('Token expire, refreshing token');
+  try {
+    await context.renew();
+  } catch {
+    throw context.end(failure);
+  }
+  context.log('Retrying request with new token');
+  return context.repeat();
 }

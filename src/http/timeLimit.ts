@@ -1,6 +1,5 @@
-// Time limits: the limits of this process, and the step that gives a request up when it has no
-// complete answer within the limit its caller passed with it.
-import type { Step } from './request';
+// Time limits: the limits of this process, and the failure of a request that had no complete
+// answer within the limit its caller passed with it (the chain's time limit step raises it).
 
 export interface TimeLimits {
   /** A token exchange, the user lookup, a location record. */
@@ -46,28 +45,3 @@ export class TimeLimitError extends Error {
     this.name = 'TimeLimitError';
   }
 }
-
-/**
- * Gives the exchange below up after the request's `timeLimitMs`: the request's signal is aborted
- * (the transport frees its connection) and the request fails with a TimeLimitError.
- */
-export const timeLimit: Step = (next) => (request) => {
-  const limitMs = request.timeLimitMs;
-  const controller = new AbortController();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      controller.abort();
-      reject(new TimeLimitError(limitMs));
-    }, limitMs);
-    next({ ...request, signal: controller.signal }).then(
-      (answer) => {
-        clearTimeout(timer);
-        resolve(answer);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
-};

@@ -5,8 +5,7 @@ import { errorText } from '../wire/errors';
 import type { FailureKind, KindedError } from '../wire/failures';
 import { ApiAnswer, decodeBody } from './answerDecoding';
 import type { AnswerBody } from './answerBody';
-import type { ApiRequest } from './request';
-import { StatusError } from './statusCheck';
+import { StatusError, type ApiRequest } from './chain';
 import { limitText, TimeLimitError } from './timeLimit';
 
 export type TransportFailureKind =
