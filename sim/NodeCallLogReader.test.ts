@@ -15,7 +15,6 @@ describe('NodeCallLogReader', () => {
   test('no call_log.json is an empty history', async () => {
     const { callLog } = phone();
     expect(await callLog.readAll()).toEqual([]);
-    expect(await callLog.readFrom('0')).toEqual([]);
   });
 
   test('readAll gives every entry in file order, absent fields staying absent', async () => {
@@ -27,22 +26,6 @@ describe('NodeCallLogReader', () => {
     appendCalls(dir, [second, third]);
     expect(await callLog.readAll()).toEqual([first, second, third]);
     expect(Object.keys((await callLog.readAll())![1])).toEqual(['callType']);
-  });
-
-  test('readFrom includes the bound, excludes earlier calls and calls without a start', async () => {
-    const { dir, callLog } = phone();
-    writeCallLog(dir, [
-      { callType: 1, timestamp: 1714555801000 },
-      { callType: 2, timestamp: 1714555799999 },
-      { callType: 3 },
-      { callType: 1, timestamp: 1714555800000 },
-      { callType: 1, timestamp: null },
-    ]);
-    expect(await callLog.readFrom('1714555800000')).toEqual([
-      { callType: 1, timestamp: 1714555801000 },
-      { callType: 1, timestamp: 1714555800000 },
-    ]);
-    expect(await callLog.readFrom('-1')).toHaveLength(3);
   });
 
   test.each([
@@ -57,7 +40,6 @@ describe('NodeCallLogReader', () => {
     writeFileSync(join(dir, 'call_log.json'), JSON.stringify(entries));
     await expect(callLog.readAll()).rejects.toThrow(TypeError);
     await expect(callLog.readAll()).rejects.toThrow(message);
-    await expect(callLog.readFrom('0')).rejects.toThrow(TypeError);
   });
 
   test.each([
@@ -67,10 +49,5 @@ describe('NodeCallLogReader', () => {
     const { dir, callLog } = phone();
     writeFileSync(join(dir, 'call_log.json'), text);
     await expect(callLog.readAll()).rejects.toThrow(/call_log\.json/);
-  });
-
-  test.each(['', 'null', '12.5', '1e3', ' 5'])('a bound of %p is refused', async (bound) => {
-    const { callLog } = phone();
-    await expect(callLog.readFrom(bound)).rejects.toThrow(TypeError);
   });
 });

@@ -55,16 +55,4 @@ export class NodeCallLogReader implements CallLogReader {
       throw new SyntaxError('call_log.json does not hold an array of calls');
     return content.map(readEntry);
   }
-
-  /**
-   * Entries whose start is at or after the bound. The device filters on its start column, so an
-   * entry without a start time never satisfies a bound and is not returned.
-   */
-  async readFrom(lowerBoundMs: string): Promise<CallLogEntry[]> {
-    const bound = /^-?\d+$/.test(lowerBoundMs) ? Number(lowerBoundMs) : NaN;
-    if (Number.isNaN(bound))
-      throw new TypeError(`Invalid lower bound for the call log: "${lowerBoundMs}"`);
-    const all = await this.readAll();
-    return all.filter((e) => typeof e.timestamp === 'number' && e.timestamp >= bound);
-  }
 }

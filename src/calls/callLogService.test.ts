@@ -37,7 +37,6 @@ function call(callType: number, timestamp: number, number = '+15550100'): CallLo
 }
 
 interface Recording {
-  bounds: string[];
   readAll: number;
 }
 
@@ -48,10 +47,6 @@ function recordReader(recording: Recording) {
       readAll: () => {
         recording.readAll++;
         return phone.callLog.readAll();
-      },
-      readFrom: (bound) => {
-        recording.bounds.push(bound);
-        return phone.callLog.readFrom(bound);
       },
     };
     return { ...phone, callLog: reader };
@@ -66,7 +61,7 @@ let advanceOnUpload = 0;
 
 beforeEach(async () => {
   clock = new FixedClock(T + 3 * 3600_000);
-  recording = { bounds: [], readAll: 0 };
+  recording = { readAll: 0 };
   advanceOnUpload = 0;
   ctx = await signedInPhone({
     clock: clock.now,
@@ -141,7 +136,6 @@ describe('a first run', () => {
     await sync();
 
     expect(recording.readAll).toBe(1);
-    expect(recording.bounds).toEqual([]);
     expect(uploads()).toHaveLength(1);
     const [body] = uploads();
     expect(body.user_id).toBe(ctx.server.user);
@@ -221,11 +215,9 @@ describe('a run from the watermark', () => {
       call(INCOMING, watermark - DAY - 1000), // long before the watermark, never sent
     ]);
     await ctx.restart();
-    recording.bounds.length = 0;
     recording.readAll = 0;
     await sync();
 
-    expect(recording.bounds).toEqual([]);
     expect(recording.readAll).toBe(1);
     expect(uploads()[1].table_curu.map((r) => r.call_start_time)).toEqual([
       '2024-04-30 09:30:00',
@@ -271,7 +263,6 @@ describe('the watermark', () => {
     expect(storage().getLastUploadTime()).toBe(T + 1000);
 
     await sync();
-    expect(recording.bounds).toEqual([]);
     expect(uploads()).toHaveLength(1);
     expect(runStatus().runLog).toBe('No call logs found after last runtime');
   });

@@ -181,16 +181,11 @@ export class CallLogService {
     return withSyncLock((lock) => this.runHolding(lock));
   }
 
-  /** The first run of a user: every call of the history not sent yet, with a first run's texts. */
-  getAllCallLogs(): Promise<SyncOutcome> {
-    return withSyncLock((lock) => this.runHolding(lock, true));
-  }
-
   /**
    * One run while the caller holds the sync lock (the background entry holds it for the whole
    * run). Waits for every write the run started; a write that failed fails the run.
    */
-  async runHolding(lock: SyncLock, first = false): Promise<SyncOutcome> {
+  async runHolding(lock: SyncLock): Promise<SyncOutcome> {
     const session = this.session;
     if (!session.isCurrent) throw new SessionEndedError();
     // Another context's run may have moved the watermark and the ledger since this context opened
@@ -200,7 +195,7 @@ export class CallLogService {
     let failure: { error: unknown } | undefined;
     let outcome: SyncOutcome = { sent: 0 };
     try {
-      outcome = await this.run(lock, session, first);
+      outcome = await this.run(lock, session);
     } catch (error) {
       failure = { error };
     }
@@ -213,14 +208,10 @@ export class CallLogService {
     return outcome;
   }
 
-  private async run(
-    lock: SyncLock,
-    session: SessionTicket,
-    forceFirst: boolean,
-  ): Promise<SyncOutcome> {
+  private async run(lock: SyncLock, session: SessionTicket): Promise<SyncOutcome> {
     const logger = LoggerService.instance;
     const watermark = this.storage.getLastUploadTime();
-    const first = forceFirst || watermark === undefined;
+    const first = watermark === undefined;
     if (first) logger.log('Getting all call logs for the first time of the user');
     else logger.log('Getting all call logs from last runtime :- ' + formatLogMessage(watermark));
     const { run, calls } = await this.readUnsent(lock, session, watermark);

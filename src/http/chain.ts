@@ -153,10 +153,6 @@ export class StatusError extends Error {
     super(`Request failed with status code ${answer.status}`);
     this.name = 'StatusError';
   }
-  /** "ERR_BAD_RESPONSE" for a 5xx, "ERR_BAD_REQUEST" otherwise. */
-  get code(): string {
-    return this.answer.status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST';
-  }
 }
 
 function statusCheck(next: Exchange): Exchange {

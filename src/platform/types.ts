@@ -49,13 +49,11 @@ export interface CallLogEntry {
 }
 
 export interface CallLogReader {
-  /** Every entry, in the reader's order. `null`/`undefined` counts as no entries. */
-  readAll(): Promise<CallLogEntry[] | null | undefined>;
   /**
-   * The entries whose start is at or after the bound, given as decimal text of epoch ms.
-   * Fails with a TypeError when an entry's call type is missing or not an integer.
+   * Every entry, in the reader's order. `null`/`undefined` counts as no entries. Fails with a
+   * TypeError when an entry's call type is missing or not an integer.
    */
-  readFrom(lowerBoundMs: string): Promise<CallLogEntry[] | null | undefined>;
+  readAll(): Promise<CallLogEntry[] | null | undefined>;
 }
 
 /** What the position provider is asked for on every fix. */

@@ -4,7 +4,6 @@
 // what another context writes later is seen here only after the next start or the next run.
 import { onNewContext, platform, type KeyValueStore } from '../platform';
 import type { StoredValue } from '../platform/types';
-import { unawaited } from '../async/unawaited';
 import { serverNormalForm } from '../wire/url';
 
 const ACCESS_KEY = 'token';
@@ -246,11 +245,6 @@ export class StorageService {
     this._stores = { plain, protected: protectedStore };
     changed();
     return plain;
-  }
-
-  /** The store is opened once per context, so this answers the instance already held. */
-  async refresh(): Promise<KeyValueStore> {
-    return this.stores.plain;
   }
 
   /**
@@ -816,19 +810,12 @@ export class StorageService {
     ]);
   }
 
-  /** Reads the ledger and the kept ledgers anew (a run of another context may have written). */
-  async reloadLedgers(): Promise<void> {
-    const kept = knownKeys(this.stores.plain, []).filter((k) => k.startsWith(KEPT_LEDGER_PREFIX));
-    await this.track(this.stores.plain.reload([CALL_LEDGER, CALL_LEDGER_CONFIRMED, ...kept]));
-  }
-
   /**
    * The store's write has already changed the in-memory copy when this is called (the setters
    * call the store synchronously), so the value is visible before the returned promise settles.
    */
   private async written(write: Promise<void>): Promise<void> {
     await this.track(write);
-    unawaited(() => this.refresh());
   }
 
   private track<T>(write: Promise<T>): Promise<T> {

@@ -14,12 +14,9 @@ export class InvalidArgumentError extends Error {
 
 /** A text that had to be a decimal integer and is not. */
 export class NumberFormatError extends Error {
-  /** The text that failed to parse. */
-  readonly source: string;
   constructor(source: string) {
     super(`Invalid radix-10 number: ${source}`);
     this.name = 'NumberFormatError';
-    this.source = source;
   }
   override toString(): string {
     return `FormatException: ${this.message}`;

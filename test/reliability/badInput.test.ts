@@ -822,10 +822,6 @@ async function callCase(raw: unknown[], readerChecks: boolean, random: () => num
           ...device,
           callLog: {
             readAll: async () => history as CallLogEntry[],
-            readFrom: async (bound: string) =>
-              (history as CallLogEntry[]).filter(
-                (e) => typeof e.timestamp === 'number' && e.timestamp >= Number(bound),
-              ),
           },
         }),
   );

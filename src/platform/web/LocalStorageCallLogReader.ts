@@ -56,11 +56,6 @@ export class LocalStorageCallLogReader implements CallLogReader {
     return this.entries();
   }
 
-  async readFrom(lowerBoundMs: string): Promise<CallLogEntry[]> {
-    const bound = Number(lowerBoundMs);
-    return this.entries().filter((call) => (call.timestamp ?? 0) >= bound);
-  }
-
   private save(calls: CallLogEntry[]): void {
     this.storage().setItem(KEY, JSON.stringify(calls));
   }
