@@ -32,6 +32,7 @@ import { checkSendsAsHeldAccount } from '../signIn/account';
 import { withSyncLock, type SyncLock } from './syncLock';
 import { LOOK_BACK_MS, nextWatermark } from './syncWindow';
 import { checkUploadConfirmed } from './uploadConfirmation';
+import { unsentCalls, type SyncCall } from './unsentCalls';
 import { MAX_PART_BYTES, sendParts, uploadParts, type Part } from './uploadParts';
 import { refusalCounts, RUNS_BEFORE_LEFT_OUT, withRefusalCounts } from './tooLargeCounts';
 import { utf8Length } from '../wire/text';
@@ -97,41 +98,6 @@ function* inTextOrder(parts: Iterable<Part<SyncCall>>): Generator<Part<SyncCall>
     const order = items.map((_, i) => i);
     order.sort((i, j) => (texts[i] < texts[j] ? -1 : texts[i] > texts[j] ? 1 : 0));
     yield { items: order.map((i) => items[i]), rows: order.map((i) => rows[i]) };
-  }
-}
-
-/**
- * One history entry on its way to the server. Its record and wire form are made only as its part
- * goes up, so a long history never has all of them at once.
- */
-interface SyncCall {
-  /** The history entry. */
-  entry: CallLogEntry;
-  /** Its start, whole epoch ms. */
-  start: number;
-  /**
-   * The identity's short hash, made only for the calls the bounded ledger keeps (a first upload
-   * of a long history drops most of them); '' until then.
-   */
-  hash: string;
-}
-
-// Every start from the year 1 to the year 9998 is written with a four-digit year in every time
-// zone (none is a day away from UTC); only a start outside them is formatted to find out.
-const SURELY_DATABLE_FROM = -62_104_060_800_000; // 0002-01-01T00:00:00Z
-const SURELY_DATABLE_UNTIL = 253_370_764_800_000; // 9999-01-01T00:00:00Z
-
-/**
- * Whether the entry's start time can be written as a date the server takes ("yyyy-MM-dd
- * HH:mm:ss" with a four-digit year): an entry that cannot would fail every run and keep every
- * other call from the server.
- */
-function datable(entry: CallLogEntry, start: number): boolean {
-  if (start >= SURELY_DATABLE_FROM && start < SURELY_DATABLE_UNTIL) return true;
-  try {
-    return /^\d{4}-/.test(recordFromEntry(entry).toJson().call_start_time);
-  } catch {
-    return false;
   }
 }
 
@@ -257,101 +223,17 @@ export class CallLogService {
     } catch {
       // A ledger that cannot be read carries no counts.
     }
+    const unsent = unsentCalls(ledger, entries, hash, now());
     const run: Run = {
       lock,
       session,
-      sent: ledger,
-      newestSent: undefined,
+      sent: unsent.sent,
+      newestSent: unsent.newestSent,
       renewed: false,
       hash,
       refusals,
     };
-    return { run, calls: this.unsent(run, entries) };
-  }
-
-  /**
-   * The entries the ledger does not hold, as records (those whose start time cannot be written
-   * as a date are left out, each named in a log line, never by its number). An entry counts as
-   * sent when it lies at or before the ledger's horizon, when its identity's hash is in the
-   * ledger, or when the phone changed it after its upload (its duration or number rewritten):
-   * its start time (to the millisecond) and kind match a sent call, and no other entry of the
-   * history shares that start time. The sent calls found go to `run.sent`.
-   */
-  private unsent(run: Run, entries: readonly CallLogEntry[]): SyncCall[] {
-    const logger = LoggerService.instance;
-    // The stored ledger, as read: `run.sent` becomes the part of it the history still holds.
-    const ledger = run.sent;
-    const sentCount = ledger.size;
-    const horizon = ledger.horizon ?? -Infinity;
-    const present = now();
-    let newestSent = -Infinity;
-    const noteSent = (entry: CallLogEntry, start: number) => {
-      if (start > newestSent && start <= present) {
-        if (callKindFromCode(entry.callType) !== CallKind.missed) newestSent = start;
-      }
-    };
-    // The entries after the horizon (most of a long history lies before it), each with the
-    // position in the ledger of the first sent call of its start time (-1 for none), and for
-    // each such position how many entries share it.
-    const after: number[] = [];
-    const firsts: number[] = [];
-    const sharing = new Int32Array(sentCount);
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i];
-      const start = startOf(entry);
-      if (start !== undefined && start <= horizon) {
-        noteSent(entry, start);
-        continue;
-      }
-      const first = start === undefined || sentCount === 0 ? -1 : ledger.firstAt(start);
-      after.push(i);
-      firsts.push(first);
-      if (first >= 0) sharing[first]++;
-    }
-    const found = new Uint8Array(sentCount);
-    /** The position of the sent call of this start time that `matches`, or -1. */
-    const sentMatch = (first: number, start: number, matches: (position: number) => boolean) => {
-      for (let j = first; j < sentCount && ledger.startAt(j) === start; j++) {
-        if (matches(j)) return j;
-      }
-      return -1;
-    };
-    const calls: SyncCall[] = [];
-    for (let k = 0; k < after.length; k++) {
-      const entry = entries[after[k]];
-      const start = startOf(entry);
-      const first = firsts[k];
-      if (start !== undefined && first >= 0 && sharing[first] === 1) {
-        const match = sentMatch(first, start, (j) => ledger.kindAt(j) === entry.callType);
-        if (match >= 0) {
-          found[match] = 1;
-          noteSent(entry, start);
-          continue;
-        }
-      }
-      if (start === undefined || !datable(entry, start)) {
-        const record = recordFromEntry(entry);
-        logger.log(
-          'Left out a call whose start time cannot be written as a date: start time ' +
-            record.callStartTime +
-            ', type ' +
-            record.callType,
-        );
-        continue;
-      }
-      // Hashed here only when a sent call starts at the same time; else when it is stored.
-      const hash = first < 0 ? '' : run.hash.of(identityText(entry));
-      const match = first < 0 ? -1 : sentMatch(first, start, (j) => ledger.hashAt(j) === hash);
-      if (match >= 0) {
-        found[match] = 1;
-        noteSent(entry, start);
-        continue;
-      }
-      calls.push({ entry, start, hash });
-    }
-    run.sent = ledger.select(found);
-    run.newestSent = newestSent === -Infinity ? undefined : newestSent;
-    return calls;
+    return { run, calls: unsent.calls };
   }
 
   /**
@@ -641,10 +523,4 @@ export class CallLogService {
     if (!run.session.isCurrent) throw new SessionEndedError();
     await write();
   }
-}
-
-/** The whole millisecond an entry starts at, or undefined when it has no usable start time. */
-function startOf(entry: CallLogEntry): number | undefined {
-  const t = entry.timestamp;
-  return typeof t === 'number' && Number.isFinite(t) ? Math.floor(t) : undefined;
 }
