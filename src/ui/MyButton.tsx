@@ -91,6 +91,8 @@ export function MyButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ busy: shown, disabled }}
+      // The browser preview reads the ARIA form only.
+      aria-busy={shown}
       disabled={disabled}
       onPress={onPress}
       hitSlop={touchSlop(height)}

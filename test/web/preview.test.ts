@@ -14,6 +14,7 @@ import { startDevServer, type DevServer } from '../../tools/devserver';
 import { launchPhoneBrowser, type Launched } from './browser';
 import { previewBuild } from './previewBuild';
 import { layoutProblems, setTextScale } from './layout';
+import { closedPort } from '../support/server';
 
 const ROOT = join(__dirname, '..', '..');
 const screensDir = process.env.TAVRIK_SCREENS_DIR
@@ -88,6 +89,21 @@ describe('the browser preview', () => {
     expect(await text('Please enter client ID').isVisible()).toBe(true);
     await expectSoundLayout();
     await capture('login-errors');
+
+    // An address nothing answers at: said under Login before any browser page opens.
+    const port = await closedPort();
+    await page.getByLabel('Base URL').fill(`http://127.0.0.1:${port}`);
+    await page.getByLabel('Client ID').fill(server.clientId);
+    await button('Login').click();
+    await page
+      .getByTestId('login-failure')
+      .getByText(`Cannot reach 127.0.0.1:${port}: check the address and the phone's connection`)
+      .waitFor();
+    expect(page.url()).toBe(`${server.url}/`);
+    await expectSoundLayout();
+    await capture('login-failure');
+    await page.getByLabel('Base URL').fill('');
+    await page.getByLabel('Client ID').fill('');
   });
 
   test('splash: "Refresh Permission" without the phone permission, the login once granted', async () => {
@@ -180,6 +196,11 @@ describe('the browser preview', () => {
     await setTextScale(page, 1.3);
     await expectSoundLayout();
     await capture('account-small-phone-text-1.3x');
+    // The smallest phone with text at 2×: the buttons stand one above the other.
+    await page.setViewportSize({ width: 320, height: 568 });
+    await setTextScale(page, 2);
+    await expectSoundLayout();
+    await capture('account-small-phone-text-2x');
     await setTextScale(page, 1);
     await page.setViewportSize({ width: 412, height: 915 });
   });
@@ -201,6 +222,25 @@ describe('the browser preview', () => {
       expect(Number.isFinite(l.lat) && Number.isFinite(l.lon)).toBe(true);
       expect(l.user).toBe(server.user);
     }
+
+    // A server that cannot take the record now: kept, and the banner says so, neither green nor red.
+    server.inject('location', { status: 503 });
+    // As a user waits for the spinner to go: a tap on a busy button is not taken.
+    await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'));
+    await button('Punch in').click();
+    await text('The server could not take it now: saved, it will be sent later').waitFor();
+    await page.waitForTimeout(1100);
+    await capture('account-punch-saved-banner');
+    server.clearFaults();
+    await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'));
+    await button('Punch out').click();
+    await text('Location Punch in').waitFor();
+    expect(server.locations.map((l) => l.action)).toEqual([
+      'Turned On',
+      'Turned Off',
+      'Turned On',
+      'Turned Off',
+    ]);
   });
 
   test('log viewer: lists logs.txt and downloads it', async () => {
