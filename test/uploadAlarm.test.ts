@@ -15,6 +15,7 @@ import {
   type ShownNotification,
 } from '../sim';
 import { platform } from '../src/platform';
+import { SyncLock } from '../src/calls/syncLock';
 import { logOut, signIn } from '../src/session/session';
 import { StorageService } from '../src/store/storageService';
 import { runSync } from '../src/sync/syncRunner';
@@ -137,6 +138,18 @@ test('runs that fail for a day are told once, with the failure, until a run succ
   await backgroundRun();
   expect(shown()).toEqual([]);
   expect(ctx.server.callLogs).toHaveLength(1);
+});
+
+test('a run that met another upload under way starts no failing streak', async () => {
+  // The app's own run holds the phone's sync lock while the background run is due.
+  const hold = await SyncLock.acquire();
+  expect(await backgroundRun()).toMatchObject({ text: expect.stringContaining('Another upload') });
+  await hold.release();
+
+  setClockOffset(ctx.dir, 25 * HOUR);
+  ctx.server.inject('callLog', { status: 503 });
+  await backgroundRun();
+  expect(shown()).toEqual([]);
 });
 
 test('a refused registration of the background work is told, and a successful run clears it for good', async () => {

@@ -99,6 +99,11 @@ function uploadFacts(): UploadFacts {
   };
 }
 
+/** A run that ended before it tried the server: it neither starts nor ends a failing streak. */
+function reachedForNothing(entry: RunEntry): boolean {
+  return entry.kind === 'syncBusy' || entry.kind === 'sessionEnded';
+}
+
 function succeeded(entry: RunEntry | undefined): boolean {
   return entry?.outcome === 'uploaded' || entry?.outcome === 'no calls';
 }
@@ -202,7 +207,9 @@ export async function noteRunEnd(): Promise<void> {
     const latest = runHistory().find((entry) => entry.outcome !== 'dropped');
     const ok = succeeded(latest);
     if (ok) delete state.failingSince;
-    else if (latest !== undefined && state.failingSince === undefined) {
+    else if (latest !== undefined && reachedForNothing(latest)) {
+      // Another context's run was under way, or a logout ended this one: no try at the server.
+    } else if (latest !== undefined && state.failingSince === undefined) {
       state.failingSince = latest.startedAt;
     }
     await decide(state, ok);
