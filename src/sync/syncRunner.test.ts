@@ -346,6 +346,7 @@ test.each([
     const result = await run;
     await loggedOut;
     expect(result.outcome).toBe('failed');
+    expect(result.failure?.kind).toBe('sessionEnded');
     // The server may have stored the upload; the phone forgot everything with the logout.
     expect(ctx.server.callLogs).toHaveLength(uploads);
     await StorageService.instance.whenWritesSettled();
