@@ -237,7 +237,13 @@ describe('notice banner', () => {
       'a server error',
       'TransportFailure [bad response]: This request was answered with the status code 502, which the status check is configured to reject.',
       { kind: 'serverError', status: 502 },
-      'The server answered with an error (status 502).',
+      'The server could not take the upload now (status 502). Calls are kept and sent later.',
+    ],
+    [
+      'a refusal of the upload',
+      'TransportFailure [bad response]: This request was answered with the status code 417, which the status check is configured to reject.',
+      { kind: 'serverError', status: 417 },
+      'The server rejected the upload (status 417): ask your administrator',
     ],
     [
       'an upload not confirmed',
@@ -259,6 +265,21 @@ describe('notice banner', () => {
       expect(bannerTexts()).toEqual(['Error', sentence, text]);
     },
   );
+
+  test("the HTTP stack's paragraph after a failure's first line stays off the banner", () => {
+    renderHosts();
+    const first =
+      'TransportFailure [bad response]: This request was answered with the status code 417, which the status check is configured to reject.';
+    const text = `${first}\nThe status code of 417 has the following meaning: "Client error"\nRead more about status codes at https://developer.mozilla.org/en-US/docs/Web/HTTP/Status\n`;
+    act(() =>
+      MyToast.simpleToast(text, { isError: true, failure: { kind: 'serverError', status: 417 } }),
+    );
+    expect(bannerTexts()).toEqual([
+      'Error',
+      'The server rejected the upload (status 417): ask your administrator',
+      first,
+    ]);
+  });
 
   test('a failure of no known kind or of a kind without a sentence, and a success, show only their text', () => {
     renderHosts();

@@ -281,7 +281,7 @@ function NoticeBanner({ notice, onGone }: { notice: Notice; onGone: () => void }
   return (
     <Animated.View
       accessibilityRole="alert"
-      accessibilityLabel={`${notice.title}: ${lead}${notice.message}`}
+      accessibilityLabel={`${notice.title}: ${lead}${firstLine(notice.message)}`}
       testID="notice-banner"
       // Screens keep their controls above the banner while it is shown.
       onLayout={(e) =>
@@ -305,11 +305,20 @@ function NoticeBanner({ notice, onGone }: { notice: Notice; onGone: () => void }
         <Text style={styles.bannerTitle}>{notice.title}</Text>
         {notice.lead !== undefined ? <Text style={styles.bannerLead}>{notice.lead}</Text> : null}
         <Text style={styles.bannerMessage} numberOfLines={MESSAGE_LINES}>
-          {notice.message}
+          {firstLine(notice.message)}
         </Text>
       </Pressable>
     </Animated.View>
   );
+}
+
+/**
+ * A failure's text can go on, after its first line, with the HTTP stack's paragraph on status
+ * codes: that stays in the log file and the run status, the banner shows the first line.
+ */
+function firstLine(text: string): string {
+  const end = text.indexOf('\n');
+  return end < 0 ? text : text.slice(0, end);
 }
 
 /**

@@ -10,6 +10,16 @@ const TIME_LIMIT_SENTENCE = 'The server did not answer in time. Calls are kept a
 const NOT_CONFIRMED_SENTENCE =
   'The server did not confirm the upload. The calls are sent again with the next run.';
 
+/** Statuses of a server that is down or overloaded for now: the same request goes later. */
+const PASSING_STATUSES: ReadonlySet<number> = new Set([408, 425, 429, 500, 502, 503, 504]);
+
+/** What an error status means for the user: wait for the next run, or ask the administrator. */
+function serverErrorSentence(status: number): string {
+  return PASSING_STATUSES.has(status)
+    ? `The server could not take the upload now (status ${status}). Calls are kept and sent later.`
+    : `The server rejected the upload (status ${status}): ask your administrator`;
+}
+
 /** The plain sentence for a failure; undefined for a kind that has none. */
 export function plainSentence(failure: Pick<Failure, 'kind' | 'status'>): string | undefined {
   switch (failure.kind) {
@@ -20,9 +30,7 @@ export function plainSentence(failure: Pick<Failure, 'kind' | 'status'>): string
     case 'timedOut':
       return TIME_LIMIT_SENTENCE;
     case 'serverError':
-      return failure.status === undefined
-        ? undefined
-        : `The server answered with an error (status ${failure.status}).`;
+      return failure.status === undefined ? undefined : serverErrorSentence(failure.status);
     case 'notConfirmed':
       return NOT_CONFIRMED_SENTENCE;
     default:
