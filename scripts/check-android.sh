@@ -31,6 +31,20 @@ fi
 # warnings are printed, and a version warning fails the check.
 template="$(cd "$root" && node scripts/release-bundle.mjs template)" || { echo "template: could not be had"; exit 1; }
 
+# EAS prebuilds on its own machines: every profile of eas.json names the same template, and only
+# the profile meant for the development server allows plain http.
+(cd "$root" && TEMPLATE="$template" node --input-type=module -e "
+import { readFileSync } from 'node:fs';
+const version = /expo-template-bare-minimum-([0-9.]+)\.tgz$/.exec(process.env.TEMPLATE)[1];
+const { build } = JSON.parse(readFileSync('eas.json', 'utf8'));
+const want = 'prebuild --template expo-template-bare-minimum@' + version;
+const bad = Object.entries(build).filter(([, p]) => p.prebuildCommand !== want).map(([n]) => n);
+if (bad.length) { console.log('eas.json: profile(s) ' + bad.join(', ') + ' do not prebuild with ' + want); process.exit(1); }
+const open = Object.entries(build).filter(([, p]) => p.env?.EXPO_PUBLIC_TAVRIK_ALLOW_CLEARTEXT === '1').map(([n]) => n);
+if (open.join() !== 'preview') { console.log('eas.json: plain http allowed in [' + open.join(', ') + '], expected [preview]'); process.exit(1); }
+console.log('eas.json: ok (every profile prebuilds from the SDK 56 template; http only in preview)');
+")
+
 # Prints prebuild's warnings from its log, and fails when one says a version is not the one the
 # template recommends.
 prebuild_warnings() {
@@ -46,11 +60,13 @@ prebuild_warnings() {
   fi
 }
 
-echo "== expo prebuild --platform android (scratch copy, SDK 56 template)"
+# Prebuild runs as the README's command runs it (npm run prebuild: scripts/android.mjs, which
+# takes the same template), so that the command a developer types is the one checked.
+echo "== npm run prebuild (expo prebuild --platform android from the SDK 56 template, scratch copy)"
 mkdir -p "$scratch/app"
 (cd "$root" && tar --exclude=./node_modules --exclude=./android --exclude=./ios --exclude=./.git --exclude=./dist -cf - .) | tar -C "$scratch/app" -xf -
 ln -s "$root/node_modules" "$scratch/app/node_modules"
-(cd "$scratch/app" && CI=1 npx expo prebuild --platform android --no-install --template "$template" >"$scratch/prebuild.log" 2>&1) || {
+(cd "$scratch/app" && CI=1 node scripts/android.mjs prebuild --no-install >"$scratch/prebuild.log" 2>&1) || {
   cat "$scratch/prebuild.log"; echo "prebuild: FAILED"; exit 1; }
 prebuild_warnings "$scratch/prebuild.log"
 manifest="$scratch/app/android/app/src/main/AndroidManifest.xml"
@@ -95,11 +111,14 @@ if ! grep -A1 -q 'default_notification_channel_id' "$manifest" || ! grep -q 'and
   echo 'manifest: the channel "uploads" is not the default notification channel'; missing=1
 fi
 [ "$missing" = 0 ] || { echo "android manifest check: FAILED"; exit 1; }
+# A release is signed with the upload key the Gradle properties name (plugins/withReleaseSigning.js).
+grep -q "signingConfig signingConfigs.release" "$scratch/app/android/app/build.gradle" || {
+  echo "android build.gradle: the release build is not signed with the upload key when one is set"; exit 1; }
 echo "android manifest: ok (exactly the permissions used, the unused ones removed, scheme declared, https only, the notification channel's icon, colour and id)"
 
 echo "== expo prebuild with EXPO_PUBLIC_TAVRIK_ALLOW_CLEARTEXT=1 (the preview build profile)"
 rm -rf "$scratch/app/android"
-(cd "$scratch/app" && CI=1 EXPO_PUBLIC_TAVRIK_ALLOW_CLEARTEXT=1 npx expo prebuild --platform android --no-install --template "$template" >"$scratch/prebuild2.log" 2>&1) || {
+(cd "$scratch/app" && CI=1 EXPO_PUBLIC_TAVRIK_ALLOW_CLEARTEXT=1 node scripts/android.mjs prebuild --no-install >"$scratch/prebuild2.log" 2>&1) || {
   cat "$scratch/prebuild2.log"; echo "prebuild (cleartext): FAILED"; exit 1; }
 prebuild_warnings "$scratch/prebuild2.log"
 grep -q 'usesCleartextTraffic="true"' "$manifest" || { echo "manifest: EXPO_PUBLIC_TAVRIK_ALLOW_CLEARTEXT=1 did not allow plain http"; exit 1; }
