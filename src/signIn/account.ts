@@ -8,6 +8,8 @@ import { platform } from '../platform';
 import { LoggerService } from '../logs/loggerService';
 import { ACCOUNT_ENTRY_KEYS, type StorageService } from '../store/storageService';
 import { keepAccount, takeKeptAccount } from './keptAccounts';
+import { SIGN_IN_STATE_KEYS, signInStateEntries, takeUpSignInState } from './signInState';
+import { pairBinding } from './tokenBinding';
 
 export interface Account {
   /** The server's base URL in its normal form (wire/url.ts). */
@@ -29,21 +31,6 @@ export function heldAccount(storage: StorageService): Account | undefined {
   const user = storage.getUserId();
   const server = storage.getServer();
   return user === undefined || server === undefined ? undefined : { server, user };
-}
-
-/** What the stored pair was issued for (server, client ID, user once looked up), if a pair is stored. */
-export function pairBinding(
-  storage: StorageService,
-): { server: string; clientId: string; user?: string } | undefined {
-  if (storage.getRefreshToken() === undefined && storage.getToken() === undefined) return undefined;
-  const bound = storage.getTokenBinding();
-  if (bound !== undefined) return bound;
-  // A pair stored before its binding was kept was issued for the stored server and client.
-  const server = storage.getServer();
-  const clientId = storage.getClientId();
-  if (server === undefined || clientId === undefined) return undefined;
-  const user = storage.getUserId();
-  return user === undefined ? { server, clientId } : { server, clientId, user };
 }
 
 /**
@@ -93,10 +80,13 @@ export function checkSendsAsHeldAccount(storage: StorageService): void {
   }
 }
 
+/** The held account's entries that move as they are (the sign-in state has its own owner). */
+const MOVED_KEYS = ACCOUNT_ENTRY_KEYS.filter((k) => !SIGN_IN_STATE_KEYS.includes(k));
+
 /** The entries of the held account as they are stored now, key to value. */
 function accountEntries(storage: StorageService): Map<string, string | number | boolean> {
-  const entries = new Map<string, string | number | boolean>();
-  for (const key of ACCOUNT_ENTRY_KEYS) {
+  const entries = signInStateEntries(storage);
+  for (const key of MOVED_KEYS) {
     const value = storage.getEntry(key);
     if (value !== undefined) entries.set(key, value);
   }
@@ -117,13 +107,18 @@ export async function takeUpAccount(storage: StorageService, account: Account): 
     const now = Math.floor(platform().clock.now());
     if (held !== undefined) {
       await keepAccount(storage, held, accountEntries(storage), now);
-      for (const key of ACCOUNT_ENTRY_KEYS) await storage.removeEntry(key);
+      for (const key of MOVED_KEYS) await storage.removeEntry(key);
     }
     const kept = takeKeptAccount(storage, account);
     if (kept !== undefined) {
-      for (const [key, value] of kept.entries) await storage.setEntry(key, value);
-      await kept.remove();
+      for (const [key, value] of kept.entries) {
+        if ((MOVED_KEYS as readonly string[]).includes(key)) await storage.setEntry(key, value);
+      }
     }
+    if (held !== undefined || kept !== undefined) {
+      await takeUpSignInState(storage, kept?.entries ?? new Map());
+    }
+    await kept?.remove();
     if (held !== undefined) {
       LoggerService.instance.log(
         kept === undefined

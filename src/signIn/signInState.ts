@@ -25,6 +25,7 @@ import type { Failure, KindedError } from '../wire/failures';
 import { REFUSED_WITH_FRESH_SIGN_IN } from '../http/refusal';
 import { recordRun, SIGNED_OUT_TEXT } from '../store/runHistory';
 import { StorageService } from '../store/storageService';
+import type { StoredValue } from '../platform/types';
 import { unawaited } from '../async/unawaited';
 import { currentSession, type SessionTicket } from './logoutTicket';
 import { SignInTokens } from './signInTokens';
@@ -134,4 +135,38 @@ export function signedInAgain(): boolean {
   if (!storage.getSignedOutByServer()) return false;
   unawaited(() => storage.removeSignedOutByServer());
   return true;
+}
+
+/** The stored entries of the sign-in state; they belong to the account the phone holds. */
+export const SIGN_IN_STATE_KEYS: readonly string[] = [
+  'signed_out_by_server',
+  'signed_out_reason',
+  'account_refusals',
+];
+
+/** The held account's sign-in state as entries (key to value), to keep it with the account. */
+export function signInStateEntries(storage: StorageService): Map<string, StoredValue> {
+  const entries = new Map<string, StoredValue>();
+  if (storage.getSignedOutByServer()) entries.set('signed_out_by_server', true);
+  const reason = storage.getSignedOutReason();
+  if (reason !== undefined) entries.set('signed_out_reason', reason);
+  const refusals = storage.getAccountRefusals();
+  if (refusals > 0) entries.set('account_refusals', refusals);
+  return entries;
+}
+
+/**
+ * Takes up the sign-in state kept with the account the phone switches to (none kept: not signed
+ * out, no refusals), in place of the previous account's.
+ */
+export async function takeUpSignInState(
+  storage: StorageService,
+  entries: ReadonlyMap<string, StoredValue>,
+): Promise<void> {
+  await storage.removeSignedOutByServer();
+  const refusals = entries.get('account_refusals');
+  if (typeof refusals === 'number' && refusals > 0) await storage.setAccountRefusals(refusals);
+  const reason = entries.get('signed_out_reason');
+  if (typeof reason === 'string') await storage.setSignedOutReason(reason);
+  if (entries.get('signed_out_by_server') === true) await storage.setSignedOutByServer();
 }

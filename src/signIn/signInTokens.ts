@@ -8,7 +8,7 @@ import { isRefusedGrant } from '../http/refusal';
 import { unawaitedUncaught } from '../async/unawaited';
 import { StorageService } from '../store/storageService';
 import { provideTokenRenewal, type RenewalAnswer } from '../http/apiService';
-import { pairBinding } from './account';
+import { pairBinding } from './tokenBinding';
 
 export type { RenewalAnswer } from '../http/apiService';
 
