@@ -79,6 +79,7 @@ describe('account screen', () => {
     // runs a sync at once, whose run status would race with the stored one read here.
     await StorageService.instance.setScheduleRegistered();
     await renderApp({ phone, initialRoute: '/home' });
+    await screen.findByText('BaseUrl :- ');
 
     expect(rowValue('Success Run :- ')).toBe('2024 - May - 01 09:30:05');
     expect(rowValue('LastRun :- ')).toBe('2024 - Dec - 31 23:59:59');
