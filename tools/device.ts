@@ -195,6 +195,39 @@ function ledgerSummary(text: string, confirmed: string | undefined): string {
   return `(ledger of ${parsed.ledger.size} sent calls, ${bytes} bytes, hashes only)`;
 }
 
+/**
+ * What a logout or an account switch kept for an account, in a few words: whose it is, when it
+ * was last used, and each kept entry as the tools show it (the ledger summed up, never its
+ * hashes). Undefined for a text that is no kept account.
+ */
+function keptAccountSummary(text: string, store: KeyValueStore): string | undefined {
+  let kept: unknown;
+  try {
+    kept = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof kept !== 'object' || kept === null || !('entries' in kept)) return undefined;
+  const { server, user, usedAt, entries } = kept as {
+    server?: unknown;
+    user?: unknown;
+    usedAt?: unknown;
+    entries?: unknown;
+  };
+  if (typeof entries !== 'object' || entries === null) return undefined;
+  const values = entries as Record<string, unknown>;
+  const confirmed = values.call_ledger_confirmed;
+  const parts = Object.entries(values)
+    .filter(([name]) => name !== 'call_ledger_confirmed')
+    .map(([name, value]) =>
+      name === 'call_ledger' && typeof value === 'string'
+        ? `${name} ${ledgerSummary(value, typeof confirmed === 'string' ? confirmed : undefined)}`
+        : `${name} ${shownValue(name, value, store)}`,
+    );
+  const used = typeof usedAt === 'number' ? formatWire(usedAt) : 'unknown';
+  return `(kept for ${String(user)} on ${String(server)}, last used ${used}: ${parts.join('; ')})`;
+}
+
 /** A stored value as the tools show it: a moment also as a date, a ledger or history summed up. */
 function shownValue(key: string, value: unknown, store: KeyValueStore): string {
   // The batch a run recorded before its upload counts once its confirmation is stored.
@@ -203,6 +236,10 @@ function shownValue(key: string, value: unknown, store: KeyValueStore): string {
       value,
       key === 'call_ledger' ? store.getString('call_ledger_confirmed') : undefined,
     );
+  }
+  if (typeof value === 'string' && key.startsWith('kept_account.')) {
+    const kept = keptAccountSummary(value, store);
+    if (kept !== undefined) return kept;
   }
   if (typeof value === 'string' && key === 'run_history') {
     let runs: unknown;
@@ -277,7 +314,8 @@ export function describeOutcome(outcome: RunOutcome): string {
     case 'success':
       return 'Background run answered: success (true)';
     case 'failure':
-      return `Background run answered: failure: ${outcome.text}`;
+      // The first line: what follows it is the HTTP library's paragraph, kept in the log file.
+      return `Background run answered: failure: ${outcome.text.split('\n')[0]}`;
     case 'crashed':
       return (
         `Background run crashed (signal ${outcome.signal ?? 'none'}, code ${outcome.code ?? 'none'})` +
