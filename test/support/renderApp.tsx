@@ -2,7 +2,7 @@
 // directory, the foreground start (`main`: log, open the store, initialise the scheduler), then
 // the root view, inside React's strict mode so effects that must run once are seen to do so.
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
 import { MyApp } from '../../src/MyApp';
@@ -74,10 +74,12 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<Rendere
 }
 
 /**
- * Unmounts the app, waits for a sync run of the app still under way (so that it cannot reach the
- * next test's phone) and until its log lines are in the file.
+ * Waits, inside act, for a sync run of the app still under way (the account screen starts one
+ * at once, and its end updates the screen), then unmounts the app, waits for any run still left
+ * (so that it cannot reach the next test's phone) and until its log lines are in the file.
  */
 export async function closeApp(): Promise<void> {
+  await act(() => whenIdle());
   try {
     screen.unmount();
   } catch {

@@ -1,4 +1,6 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { whenIdle } from '../../sync/syncRunner';
 
 import { readConsole, setBrowser } from '../../../sim';
 import { BrowserSignInError } from '../../platform';
@@ -84,6 +86,8 @@ describe('login screen', () => {
     expect(StorageService.instance.getBaseUrl()).toBe(env.server.url);
     expect(StorageService.instance.getClientId()).toBe(env.server.clientId);
     expect(StorageService.instance.getUserId()).toBe(env.server.user);
+    // The account screen's first run ends (and updates the screen) before the log is read.
+    await act(() => whenIdle());
     const log = await logFileText(app.dir);
     expect(log.indexOf('Login Button Clicked')).toBeGreaterThan(-1);
     expect(log.indexOf('Login Success')).toBeGreaterThan(log.indexOf('Login Button Clicked'));
