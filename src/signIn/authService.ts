@@ -7,6 +7,7 @@ import type { OAuth2Client } from './oauth2Client';
 import { SignInTokens } from './signInTokens';
 import { StorageService } from '../store/storageService';
 import { ApiService } from '../http/apiService';
+import type { ApiAnswer } from '../http/answerDecoding';
 import { unawaitedUncaught } from '../async/unawaited';
 import { takeUpAccount, type Account } from './account';
 
@@ -112,17 +113,24 @@ export class AuthService {
   }
 }
 
-// The user lookup answers the signed-in user id as its "message".
-/** Looks up the signed-in user and answers the id. */
-async function lookUpUser(): Promise<string> {
-  const answer = await ApiService.instance.get();
+/**
+ * The signed-in user id in a user lookup's answer, which names it as its "message"; undefined
+ * when the answer names none.
+ */
+export function userIdOf(answer: ApiAnswer): string | undefined {
   const body = answer.data;
   const message =
     typeof body === 'object' && body !== null && !Array.isArray(body)
       ? (body as Record<string, unknown>).message
       : undefined;
-  if (typeof message !== 'string') {
+  return typeof message === 'string' ? message : undefined;
+}
+
+/** Looks up the signed-in user and answers the id. */
+async function lookUpUser(): Promise<string> {
+  const user = userIdOf(await ApiService.instance.get());
+  if (user === undefined) {
     throw new TypeError('The user lookup answer has no text "message"');
   }
-  return message;
+  return user;
 }

@@ -10,15 +10,11 @@ import { ApiService } from '../http/apiService';
 import { setAsideUnreadableOutbox } from '../location/locationOutbox';
 import { LoggerService } from '../logs/loggerService';
 import { StorageService } from '../store/storageService';
+import { userIdOf } from '../signIn/authService';
 
 /** The user lookup's user id; undefined when the answer names none. */
 async function lookedUpUser(): Promise<string | undefined> {
-  const body = (await ApiService.instance.get()).data;
-  const message =
-    typeof body === 'object' && body !== null && !Array.isArray(body)
-      ? (body as Record<string, unknown>).message
-      : undefined;
-  return typeof message === 'string' ? message : undefined;
+  return userIdOf(await ApiService.instance.get());
 }
 
 /**
