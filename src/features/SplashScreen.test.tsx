@@ -11,6 +11,7 @@ import { StorageService } from '../store/storageService';
 jest.setTimeout(30_000);
 
 const env = withTestServer();
+afterEach(closeApp);
 
 const loginShown = () => screen.findByLabelText('Base URL');
 
@@ -30,10 +31,6 @@ function appStateBecomes(state: AppStateStatus): void {
 const accountShown = () => screen.findByText('BaseUrl :- ');
 
 describe('splash screen', () => {
-  // Inside the block, so that it runs before the testing library's own clean-up (a hook of the
-  // root, which waits a turn of the event loop with the app still mounted).
-  afterEach(closeApp);
-
   test('permission granted at once and nothing stored: the login screen follows, the splash is gone', async () => {
     const app = await renderApp();
     await loginShown();

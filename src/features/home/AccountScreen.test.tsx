@@ -14,6 +14,7 @@ import { withTestServer } from '../../../test/support/server';
 jest.setTimeout(30_000);
 
 const env = withTestServer();
+afterEach(closeApp);
 
 /** Time 0 as the phone's zone shows it. */
 const EPOCH_SHOWN: Record<string, string> = {
@@ -47,10 +48,6 @@ async function openAccount(phone = newPhone()) {
 }
 
 describe('account screen', () => {
-  // Inside the block, so that it runs before the testing library's own clean-up (a hook of the
-  // root, which waits a turn of the event loop with the app still mounted).
-  afterEach(closeApp);
-
   test('after a fresh sign-in: the settings, time 0 in local time for both runs, an empty run log', async () => {
     const zone = process.env.TZ ?? '';
     expect(Object.keys(EPOCH_SHOWN)).toContain(zone);

@@ -11,6 +11,7 @@ import { closeApp, renderApp } from '../../../test/support/renderApp';
 
 jest.setTimeout(30_000);
 
+afterEach(closeApp);
 afterAll(removePhoneDirs);
 
 const BACKUP_1 = 'logs_2024-05-01T09-30-00.123.txt';
@@ -44,10 +45,6 @@ const share = () => fireEvent.press(screen.getByRole('button', { name: 'Share' }
 const snack = (text: string | RegExp) => screen.findByText(text);
 
 describe('log viewer', () => {
-  // Inside the block, so that it runs before the testing library's own clean-up (a hook of the
-  // root, which waits a turn of the event loop with the app still mounted).
-  afterEach(closeApp);
-
   test('lists the current file, the backups and names ending in logs.txt, in listing order', async () => {
     const phone = phoneWith([
       'logs.txt',
