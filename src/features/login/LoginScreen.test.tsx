@@ -17,6 +17,7 @@ import {
 jest.setTimeout(30_000);
 
 const env = withTestServer();
+afterEach(closeApp);
 
 function fill(baseUrl: string, clientId: string) {
   fireEvent.changeText(screen.getByLabelText('Base URL'), baseUrl);
@@ -26,11 +27,6 @@ function fill(baseUrl: string, clientId: string) {
 const pressLogin = () => fireEvent.press(screen.getByText('Login'));
 
 describe('login screen', () => {
-  // Inside the block, so that it runs before the testing library's own clean-up (a hook of the
-  // root, which waits a turn of the event loop with the app still mounted): the run the account
-  // screen starts then ends inside act, not in that turn.
-  afterEach(closeApp);
-
   test('two empty fields: both messages at once, nothing stored or logged', async () => {
     const app = await renderApp({ initialRoute: '/login' });
     pressLogin();
